@@ -1,0 +1,2 @@
+export * from './store-api';
+export * from './values';

@@ -1,0 +1,12 @@
+// `npm start`: install, build when needed, then run the server with its embedded database.
+import { spawn } from 'node:child_process';
+import { ensureAppBuilt, ensureInstalled, root } from './bootstrap.mjs';
+
+ensureInstalled();
+ensureAppBuilt();
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

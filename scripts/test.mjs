@@ -1,0 +1,67 @@
+// `npm test`: lint, typecheck, unit and browser tests, then one line with the counts.
+// Arguments are passed to Vitest (`npm test -- server/src/main.test.ts`).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ensureAppBuilt, ensureInstalled, root, run } from './bootstrap.mjs';
+import { findChromium } from './find-chromium.mjs';
+
+function ensureChromium() {
+  if (findChromium()) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version')) {
+    console.log('Installing Chromium for the browser tests (apt-get install chromium)…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (
+      run('apt-get', ['update'], { env }) === 0 &&
+      run('apt-get', ['install', '-y', 'chromium'], { env }) === 0
+    ) {
+      if (findChromium()) return;
+    }
+  }
+  console.error(
+    'Browser tests need Chromium: install it (on Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+  );
+  process.exit(1);
+}
+
+function step(name, command, args) {
+  console.log(`\n> ${name}`);
+  const status = run(command, args);
+  if (status !== 0) {
+    console.error(`${name} failed.`);
+    console.log('0 passed, 1 failed');
+    process.exit(status);
+  }
+}
+
+ensureInstalled();
+ensureChromium();
+ensureAppBuilt();
+const extra = process.argv.slice(2);
+if (extra.length === 0) {
+  step('lint', 'npx', ['biome', 'check', '.']);
+  step('typecheck', 'npm', ['run', 'typecheck', '--silent']);
+}
+const report = path.join(mkdtempSync(path.join(tmpdir(), 'lumora-test-')), 'results.json');
+console.log('\n> tests');
+const vitest = spawnSync(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+  { cwd: root, stdio: 'inherit' },
+);
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+if (existsSync(report)) {
+  const results = JSON.parse(readFileSync(report, 'utf8'));
+  passed = results.numPassedTests;
+  failed = results.numFailedTests;
+  skipped = results.numPendingTests + (results.numTodoTests ?? 0);
+} else {
+  failed = 1;
+}
+if (vitest.status !== 0 && failed === 0) failed = 1;
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 && vitest.status === 0 ? 0 : 1);

@@ -1,0 +1,45 @@
+import type { Fields, Timestamp } from '@lumora/protocol';
+
+/** Who is asking: a signed-in user, nobody, or the server itself (operator commands, mail delivery). */
+export type Caller = { kind: 'user'; uid: string } | { kind: 'anonymous' } | { kind: 'system' };
+
+/** Which fields of a document a caller may see: none, all, or the listed ones. */
+export type ReadDecision = false | 'all' | readonly string[];
+
+export interface ReadRequest {
+  caller: Caller;
+  collection: string;
+  id: string;
+  /** The stored fields, or null when the document does not exist. */
+  data: Fields | null;
+}
+
+export interface DocumentWrite {
+  collection: string;
+  id: string;
+  kind: 'set' | 'merge' | 'update' | 'delete';
+  /** The document before this commit, null when it did not exist. */
+  before: Fields | null;
+  /** The document after this commit, transforms applied; null when deleted. */
+  after: Fields | null;
+  /** The field names the write names (set: every field of the new document). */
+  touched: readonly string[];
+}
+
+export interface CommitRequest {
+  caller: Caller;
+  /** Server time of the commit: what serverTimestamp() became. */
+  time: Timestamp;
+  writes: readonly DocumentWrite[];
+}
+
+/**
+ * The access policy: runs on every get, query, listener and commit with the caller's identity.
+ * Deny by default: a policy that does not know a collection answers false.
+ * Callers of kind 'system' skip the policy.
+ */
+export interface RulesPolicy {
+  read(request: ReadRequest): ReadDecision;
+  /** Return true to allow, or a short reason for the refusal. */
+  write(write: DocumentWrite, commit: CommitRequest): true | string;
+}

@@ -1,0 +1,95 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Everything that differs between deployments, read once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL address; empty means the embedded SQLite file in the data folder. */
+  databaseUrl: string;
+  /** The address people open, used in e-mailed links. */
+  publicUrl: string;
+  smtpUrl: string;
+  senderAddress: string;
+  smsProviderUrl: string;
+  smsProviderToken: string;
+  directionsUpstream: string;
+  directionsApiKey: string;
+  mapStyleUrl: string;
+  supportEmail: string;
+  officeAddress: string;
+  webFontUrl: string;
+  outbox: boolean;
+  appDist: string;
+  logLevel: string;
+}
+
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** Values from a `.env` file in the working folder; the real environment wins. */
+export function loadEnvFile(file = path.resolve('.env')): Env {
+  if (!existsSync(file)) return {};
+  const out: Env = {};
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
+    if (!m) continue;
+    out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
+  }
+  return out;
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 0 || n > 65535) {
+    throw new SettingError(`PORT must be a whole number from 0 to 65535, not "${value}".`);
+  }
+  return n;
+}
+
+function url(name: string, value: string | undefined): string {
+  if (!value) return '';
+  try {
+    new URL(value);
+  } catch {
+    throw new SettingError(`${name} must be a full address such as https://example.org, not "${value}".`);
+  }
+  return value.replace(/\/$/, '');
+}
+
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (/^(on|true|1|yes)$/i.test(value)) return true;
+  if (/^(off|false|0|no)$/i.test(value)) return false;
+  throw new SettingError(`${name} must be "on" or "off", not "${value}".`);
+}
+
+export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): Settings {
+  const p = port(env.PORT);
+  const host = env.HOST || '127.0.0.1';
+  return {
+    port: p,
+    host,
+    dataDir: path.resolve(env.LUMORA_DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl: url('PUBLIC_URL', env.PUBLIC_URL) || `http://${host === '0.0.0.0' ? 'localhost' : host}:${p}`,
+    smtpUrl: url('SMTP_URL', env.SMTP_URL),
+    senderAddress: env.MAIL_SENDER || 'no-reply@lumora.local',
+    smsProviderUrl: url('SMS_PROVIDER_URL', env.SMS_PROVIDER_URL),
+    smsProviderToken: env.SMS_PROVIDER_TOKEN || '',
+    directionsUpstream: url('DIRECTIONS_UPSTREAM', env.DIRECTIONS_UPSTREAM),
+    directionsApiKey: env.DIRECTIONS_API_KEY || '',
+    mapStyleUrl: url('MAP_STYLE_URL', env.MAP_STYLE_URL),
+    supportEmail: env.SUPPORT_EMAIL || 'support@lumora.local',
+    officeAddress: env.OFFICE_ADDRESS || 'Tricycle Operators and Drivers Association Office, Town Hall',
+    webFontUrl:
+      url('WEB_FONT_URL', env.WEB_FONT_URL) ||
+      'https://fonts.googleapis.com/css2?family=Inter:wght@400;600;800&display=swap',
+    outbox: onOff('LUMORA_OUTBOX', env.LUMORA_OUTBOX, true),
+    appDist: path.resolve(env.LUMORA_APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
