@@ -1,0 +1,117 @@
+import { useState } from 'react';
+import { useIsShown, useNavigation } from '../navigation/hooks';
+import { errorText } from '../services/auth-messages';
+import { authService } from '../services/auth-service';
+import { AuthButton } from '../widgets/auth-button';
+import { AuthField } from '../widgets/auth-field';
+import { BackTitleBar } from '../widgets/back-title-bar';
+import { showMessage } from '../widgets/message-bar';
+import { RickshawIcon } from '../widgets/rickshaw-icon';
+
+/** Where drivers sign in; only accounts whose record says exactly "driver" get through. */
+export function DriverLoginScreen() {
+  const navigation = useNavigation();
+  const isShown = useIsShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+
+  const goBack = () => {
+    if (navigation.canPop()) navigation.pop();
+    else void navigation.replace('/login');
+  };
+
+  const signIn = async () => {
+    if (busy) return;
+    if (!email || !password) {
+      showMessage('Please enter valid credentials');
+      return;
+    }
+    setBusy(true);
+    try {
+      const auth = authService();
+      const result = await auth.login(email, password);
+      if (result.success) {
+        const uid = auth.currentUser()?.uid;
+        const record = uid ? await auth.getUserData(uid) : undefined;
+        if (record?.role === 'driver') {
+          if (!isShown()) return;
+          setBusy(false);
+          void navigation.reset('/driver_dashboard');
+          return;
+        }
+        await auth.logout();
+        if (!isShown()) return;
+        setBusy(false);
+        showMessage('Access Denied: You are not authorized as a Driver.');
+        return;
+      }
+      if (!isShown()) return;
+      setBusy(false);
+      if (result.status === 'not-verified') {
+        void navigation.push('/verify_email', { email: result.email ?? email, name: result.name ?? 'User' });
+      } else {
+        showMessage(result.message ?? 'Invalid email or password.');
+      }
+    } catch (error) {
+      // Only signing out again can throw here.
+      if (!isShown()) return;
+      setBusy(false);
+      showMessage(`An error occurred: ${errorText(error)}`);
+    }
+  };
+
+  return (
+    <div className="relative h-full overflow-hidden bg-slate-100">
+      <RickshawIcon className="pointer-events-none absolute -right-24 top-1/4 h-80 w-80 text-slate-200" />
+      <div className="relative flex h-full flex-col overflow-y-auto">
+        <BackTitleBar title="Lumora" onBack={goBack} />
+        <main className="mx-auto flex w-full max-w-[480px] flex-col gap-5 px-6 pb-8 pt-6">
+          <div className="flex flex-col gap-2">
+            <h2 className="text-3xl font-extrabold">Driver Login</h2>
+            <p className="text-sm text-slate-grey">
+              Welcome back! Please enter your credentials to access your dashboard.
+            </p>
+          </div>
+          <AuthField
+            label="Email"
+            hint="Enter your Email"
+            type="email"
+            inputMode="email"
+            autoComplete="username"
+            value={email}
+            onChange={setEmail}
+            enterKeyHint="next"
+          />
+          <AuthField
+            label="Password"
+            hint="Enter password"
+            autoComplete="current-password"
+            value={password}
+            onChange={setPassword}
+            hidden={passwordHidden}
+            onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
+            enterKeyHint="done"
+            onEnter={() => void signIn()}
+          />
+          <button
+            type="button"
+            className="self-end text-sm font-bold text-primary"
+            onClick={() => void navigation.push('/forgot_password')}
+          >
+            Forgot password?
+          </button>
+          <AuthButton label="Login" busy={busy} onClick={() => void signIn()} />
+          <AuthButton label="Back to Passenger App" variant="outlined" onClick={goBack} />
+          <p className="text-center text-sm text-slate-grey">
+            New driver?{' '}
+            <button type="button" className="font-bold text-primary" onClick={openApplyToDrive}>
+              Apply as Driver
+            </button>
+          </p>
+        </main>
+      </div>
+    </div>
+  );
+}

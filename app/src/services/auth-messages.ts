@@ -1,0 +1,59 @@
+import { IdentityError } from '../platform/identity/types';
+
+/** The text of any thrown value, for messages and log lines. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type CodeTable = Readonly<Record<string, string>>;
+
+/** An identity error's message from a table of codes; other codes fall back as each operation says. */
+function fromTable(table: CodeTable, otherCode: (error: IdentityError) => string) {
+  return (error: unknown): string => {
+    if (!(error instanceof IdentityError)) return `An unexpected error occurred: ${errorText(error)}`;
+    return table[error.code] ?? otherCode(error);
+  };
+}
+
+const ownMessageOr = (fallback: string) => (error: IdentityError) => error.message || fallback;
+
+export const loginFailureMessage = fromTable(
+  {
+    'user-not-found': 'Incorrect email or password.',
+    'wrong-password': 'Incorrect email or password.',
+    'invalid-credential': 'Incorrect email or password.',
+    'invalid-email': 'The email address is invalid.',
+    'user-disabled': 'This user account has been disabled.',
+  },
+  ownMessageOr('An unknown authentication error occurred.'),
+);
+
+export const registerFailureMessage = fromTable(
+  {
+    'email-already-in-use': 'The email address is already in use by another account.',
+    'invalid-email': 'The email address is invalid.',
+    'operation-not-allowed': 'Email/password accounts are not enabled.',
+    'weak-password': 'The password is too weak.',
+  },
+  ownMessageOr('An unknown authentication error occurred.'),
+);
+
+export const changePasswordFailureMessage = fromTable(
+  {
+    'wrong-password': 'The current password you entered is incorrect.',
+    'weak-password': 'The new password is too weak.',
+    'requires-recent-login':
+      'This operation is sensitive and requires recent authentication. Please log out and log in again.',
+  },
+  () => 'Password update failed',
+);
+
+export const forgotPasswordFailureMessage = fromTable(
+  {
+    'user-not-found': 'No user found with this email address.',
+    'invalid-email': 'The email address is invalid.',
+  },
+  ownMessageOr('An unknown error occurred.'),
+);
+
+export const phoneCodeFailureMessage = fromTable({}, ownMessageOr('Verification failed'));

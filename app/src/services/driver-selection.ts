@@ -1,0 +1,296 @@
+import {
+  arrayUnion,
+  type Fields,
+  type Query,
+  type QueryDocumentSnapshot,
+  type Store,
+  serverTimestamp,
+  Timestamp,
+} from '@lumora/protocol';
+import { store } from '../platform/store';
+import { type Coordinates, calculateDistance, getTerminalCoords } from '../utils/location-utils';
+import { isBlocked } from './penalty-service';
+
+/** A driver's `users` record as a query returns it. */
+export type DriverRecord = Pick<QueryDocumentSnapshot, 'id' | 'data'>;
+
+/** A pickup as the booking rules see it: a name, and coordinates when the scanned code carried them. */
+export interface Pickup {
+  name: string;
+  lat?: number;
+  lng?: number;
+}
+
+/** Ride statuses during which a driver counts as under way. */
+export const BUSY_STATUSES = ['accepted', 'arrived', 'picked_up', 'inTransit', 'ongoing'];
+
+const TIMEOUT_MINUTES = 10;
+
+function coordinate(value: unknown): number | undefined {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}
+
+/** Reads a pickup payload: a terminal code (JSON with "action" "set_location") or a plain place name. */
+export function resolvePickup(payload: string): Pickup {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(payload);
+  } catch {
+    return { name: payload };
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return { name: payload };
+  const code = decoded as Record<string, unknown>;
+  if (code.action !== 'set_location') return { name: payload };
+  const pickup: Pickup = { name: typeof code.name === 'string' ? code.name : payload };
+  const lat = coordinate(code.lat);
+  const lng = coordinate(code.lng);
+  if (lat !== undefined) pickup.lat = lat;
+  if (lng !== undefined) pickup.lng = lng;
+  return pickup;
+}
+
+/** The terminal of that name, else the coordinates the payload carried, else none. */
+export function pickupCoordinates(pickup: Pickup): Coordinates | undefined {
+  const terminal = getTerminalCoords(pickup.name);
+  if (terminal) return terminal;
+  if (pickup.lat !== undefined && pickup.lng !== undefined) return { lat: pickup.lat, lng: pickup.lng };
+  return undefined;
+}
+
+function position(driver: DriverRecord): Coordinates | undefined {
+  const { current_lat: lat, current_lng: lng } = driver.data();
+  return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
+}
+
+/** The closest driver with a position; a tie goes to the earlier one. */
+export function nearestDriver(drivers: readonly DriverRecord[], from: Coordinates): string | null {
+  let best: string | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const driver of drivers) {
+    const at = position(driver);
+    if (!at) continue;
+    const distance = calculateDistance(from.lat, from.lng, at.lat, at.lng);
+    if (distance < bestDistance) {
+      best = driver.id;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Not declined and not blocked: the drivers a waiting passenger counts as available. */
+export function isAvailable(driver: DriverRecord, declinedBy: readonly string[], now: number): boolean {
+  return !declinedBy.includes(driver.id) && !isBlocked(driver.data(), now);
+}
+
+export function countAvailable(drivers: readonly DriverRecord[], declinedBy: readonly string[], now: number) {
+  return drivers.filter((driver) => isAvailable(driver, declinedBy, now)).length;
+}
+
+/** Whether a driver with these active rides may take the request: never during a special trip, nothing else for a special one. */
+export function isFreeFor(activeRides: readonly Fields[], special: boolean): boolean {
+  if (special && activeRides.length > 0) return false;
+  return !activeRides.some((ride) => String(ride.ride_type ?? 'Regular').toUpperCase() === 'SPECIAL');
+}
+
+/** The ride as the selection rule reads it. */
+export interface SelectionRequest {
+  pickup: Pickup;
+  special: boolean;
+  declinedBy: readonly string[];
+}
+
+/** A candidate driver together with the rides it has under way. */
+export interface Candidate {
+  driver: DriverRecord;
+  activeRides: readonly Fields[];
+}
+
+export function isEligible(candidate: Candidate, request: SelectionRequest, now: number): boolean {
+  return (
+    isAvailable(candidate.driver, request.declinedBy, now) &&
+    isFreeFor(candidate.activeRides, request.special)
+  );
+}
+
+/** The selection rule: the nearest eligible driver with a position, else the first eligible one, else nobody. */
+export function selectDriver(candidates: readonly Candidate[], request: SelectionRequest, now: number) {
+  const eligible = candidates.filter((c) => isEligible(c, request, now)).map((c) => c.driver);
+  const from = pickupCoordinates(request.pickup);
+  return (from && nearestDriver(eligible, from)) ?? eligible[0]?.id ?? null;
+}
+
+/**
+ * The driver-side pass-on after a decline: the nearest other driver with a position to a terminal pickup.
+ * Deliberately ignores blocks, active rides and the ride type; any other pickup passes to nobody.
+ */
+export function pickNextDriver(
+  pickupLocation: string,
+  declined: readonly string[],
+  decliningUid: string,
+  drivers: readonly DriverRecord[],
+): string | null {
+  const terminal = getTerminalCoords(pickupLocation);
+  if (!terminal) return null;
+  const others = drivers.filter((d) => d.id !== decliningUid && !declined.includes(d.id));
+  return nearestDriver(others, terminal);
+}
+
+/** True once a waiting request is ten or more whole minutes old. */
+export function isTimedOut(ride: Fields, now: number): boolean {
+  if (ride.status !== 'finding' || !(ride.timestamp instanceof Timestamp)) return false;
+  return Math.floor((now - ride.timestamp.toMillis()) / 60_000) >= TIMEOUT_MINUTES;
+}
+
+/** A waiting request with nobody to offer it to while someone is available: the tracking tab re-offers it. */
+export function needsReoffer(ride: Fields, drivers: readonly DriverRecord[], now: number): boolean {
+  const target = ride.current_target_driver_id;
+  return (
+    (target === undefined || target === null) && countAvailable(drivers, textList(ride.declined_by), now) > 0
+  );
+}
+
+/** The drivers who are online with room: role "driver", online and not full, in the store's order. */
+export function candidatesQuery(db: Store): Query {
+  return db
+    .collection('users')
+    .where('role', '==', 'driver')
+    .where('isOnline', '==', true)
+    .where('isFull', '==', false);
+}
+
+/** Chooses and moves the driver a ride request is offered to. */
+export class DriverSelectionService {
+  constructor(
+    private readonly db: () => Store = store,
+    private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = (line) => console.debug(line),
+  ) {}
+
+  private async activeRides(uid: string): Promise<Fields[]> {
+    const snap = await this.db()
+      .collection('rides')
+      .where('driver_id', '==', uid)
+      .where('status', 'in', BUSY_STATUSES)
+      .get();
+    return snap.docs.map((doc) => doc.data());
+  }
+
+  /** Available drivers with their active rides, asking the store about each driver in turn. */
+  private async candidates(
+    drivers: readonly DriverRecord[],
+    request: SelectionRequest,
+  ): Promise<Candidate[]> {
+    const candidates: Candidate[] = [];
+    for (const driver of drivers) {
+      if (isAvailable(driver, request.declinedBy, this.now())) {
+        candidates.push({ driver, activeRides: await this.activeRides(driver.id) });
+      }
+    }
+    return candidates;
+  }
+
+  private async firstEligible(drivers: readonly DriverRecord[], request: SelectionRequest) {
+    for (const driver of drivers) {
+      if (!isAvailable(driver, request.declinedBy, this.now())) continue;
+      if (isFreeFor(await this.activeRides(driver.id), request.special)) return driver.id;
+    }
+    return null;
+  }
+
+  /**
+   * The driver a new request goes to, chosen just before the ride is added. A failure of the nearest search
+   * reaches the caller; a failed fallback is logged and offers to nobody.
+   */
+  async firstOffer(pickup: Pickup, rideType: string): Promise<string | null> {
+    const request: SelectionRequest = { pickup, special: rideType === 'Special', declinedBy: [] };
+    const from = pickupCoordinates(pickup);
+    if (from) {
+      const candidates = await this.candidates((await candidatesQuery(this.db()).get()).docs, request);
+      const eligible = candidates.filter((c) => isEligible(c, request, this.now())).map((c) => c.driver);
+      const nearest = nearestDriver(eligible, from);
+      if (nearest) return nearest;
+    }
+    try {
+      return await this.firstEligible((await candidatesQuery(this.db()).get()).docs, request);
+    } catch (error) {
+      this.log(`Fallback driver assignment failed: ${error}`);
+      return null;
+    }
+  }
+
+  /**
+   * Offers a waiting request nobody holds to the best driver of the live candidate list. The offer is written
+   * in a transaction and only while the request still waits with nobody, so a decline or an accept that lands
+   * meanwhile is never overwritten. Answers the driver written, or null; failures are logged.
+   */
+  async reoffer(rideId: string, ride: Fields, drivers: readonly DriverRecord[]): Promise<string | null> {
+    try {
+      const request: SelectionRequest = {
+        pickup: resolvePickup(String(ride.pickup_location ?? 'Unknown Location')),
+        special: String(ride.ride_type ?? 'Regular') === 'Special',
+        declinedBy: textList(ride.declined_by),
+      };
+      const chosen = selectDriver(await this.candidates(drivers, request), request, this.now());
+      if (chosen === null) return null;
+      const db = this.db();
+      const ref = db.doc('rides', rideId);
+      return await db.runTransaction(async (tx) => {
+        const fresh = (await tx.get(ref)).data();
+        if (fresh === undefined || fresh.status !== 'finding') return null;
+        const target = fresh.current_target_driver_id;
+        if ((target !== undefined && target !== null) || textList(fresh.declined_by).includes(chosen))
+          return null;
+        tx.update(ref, { current_target_driver_id: chosen });
+        return chosen;
+      });
+    } catch (error) {
+      this.log(`Auto-assign failed: ${error}`);
+      return null;
+    }
+  }
+
+  /**
+   * Records a decline and passes the request to the next driver by the pass-on rule. Reads the ride afresh
+   * unless the caller hands over the ride as shown. Answers the next driver, or null; failures reach the caller.
+   */
+  async passOn(rideId: string, decliningUid: string, shown?: Fields): Promise<string | null> {
+    const db = this.db();
+    const ref = db.doc('rides', rideId);
+    const ride = shown ?? (await ref.get()).data() ?? {};
+    const pickupLocation = String(ride.pickup_location ?? '');
+    const declined = [...textList(ride.declined_by), decliningUid];
+    const next = getTerminalCoords(pickupLocation)
+      ? pickNextDriver(pickupLocation, declined, decliningUid, (await candidatesQuery(db).get()).docs)
+      : null;
+    await ref.update({ declined_by: arrayUnion(decliningUid), current_target_driver_id: next });
+    return next;
+  }
+
+  /**
+   * Cancels a request that has waited ten minutes. Checked again inside a transaction, so a request that a
+   * driver accepted meanwhile stays accepted. Answers whether it was cancelled.
+   */
+  async cancelIfTimedOut(rideId: string): Promise<boolean> {
+    const db = this.db();
+    const ref = db.doc('rides', rideId);
+    return db.runTransaction(async (tx) => {
+      const fresh = (await tx.get(ref)).data();
+      if (fresh === undefined || !isTimedOut(fresh, this.now())) return false;
+      tx.update(ref, { status: 'cancelled', cancelledBy: 'system_timeout', cancelledAt: serverTimestamp() });
+      return true;
+    });
+  }
+}
+
+let shared: DriverSelectionService | undefined;
+
+export function driverSelectionService(): DriverSelectionService {
+  shared ??= new DriverSelectionService();
+  return shared;
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerModule } from '../context';
+import { invalidRequest, unknownError } from './answers';
+import { parseLatLng } from './coordinates';
+import { straightRoute } from './straight-route';
+import { askUpstream, type Upstream } from './upstream';
+
+export const DIRECTIONS_PATH = '/maps/api/directions/json';
+
+function pointError(name: string): string {
+  return `${name} must be a latitude and a longitude in decimal degrees, such as 14.3851,120.9801.`;
+}
+
+function registerDirectionsRoute(app: FastifyInstance, upstream: Upstream | null, log: FastifyInstance['log']) {
+  app.get(DIRECTIONS_PATH, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    // The app's own `key` parameter is never read: upstream gets the server's key or nothing.
+    const { origin, destination } = request.query as Record<string, unknown>;
+    const from = parseLatLng(origin);
+    if (!from) return invalidRequest(pointError('origin'));
+    const to = parseLatLng(destination);
+    if (!to) return invalidRequest(pointError('destination'));
+    if (!upstream) return straightRoute(from, to);
+    try {
+      const answer = await askUpstream(upstream, from, to);
+      return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+    } catch (error) {
+      // Only the kind of failure is logged: a message could carry the address with the key in it.
+      log.warn(`Directions service unreachable: ${(error as Error).name}`);
+      return reply.code(502).send(unknownError('The directions service could not be reached.'));
+    }
+  });
+}
+
+/** Road routes for the maps: the configured directions service, or straight lines on a machine alone. */
+export const directionsModule: ServerModule = {
+  name: 'directions',
+  register(app, ctx) {
+    const { directionsUpstream, directionsApiKey } = ctx.settings;
+    const upstream = directionsUpstream && directionsApiKey ? { base: directionsUpstream, key: directionsApiKey } : null;
+    if (!upstream && (directionsUpstream || directionsApiKey)) {
+      ctx.log.warn('DIRECTIONS_UPSTREAM and DIRECTIONS_API_KEY work only together: routes are straight lines.');
+    } else if (!upstream) {
+      ctx.log.info('No directions service set: routes are drawn as straight lines.');
+    }
+    registerDirectionsRoute(app, upstream, ctx.log);
+  },
+};

@@ -1,0 +1,15 @@
+import polylineCodec from '@googlemaps/polyline-codec';
+import type { LatLng } from './coordinates';
+import type { DirectionsAnswer } from './answers';
+
+/** A route of the two points joined by a straight line, for a town without a directions service. */
+export function straightRoute(origin: LatLng, destination: LatLng): DirectionsAnswer {
+  const points = polylineCodec.encode(
+    [
+      [origin.lat, origin.lng],
+      [destination.lat, destination.lng],
+    ],
+    5,
+  );
+  return { status: 'OK', routes: [{ overview_polyline: { points }, summary: 'Straight line', legs: [] }] };
+}

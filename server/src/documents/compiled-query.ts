@@ -1,0 +1,36 @@
+import { acceptedKeys, compareResultKeys, type Fields, type QuerySpec, resultKey, valueKey } from '@lumora/protocol';
+
+/** A query made ready to test many documents: the accepted order keys of each filtered field. */
+export class CompiledQuery {
+  readonly filters: { field: string; keys: Set<string> }[];
+
+  constructor(readonly spec: QuerySpec) {
+    this.filters = spec.filters.map((f) => ({ field: f.field, keys: new Set(acceptedKeys(f)) }));
+  }
+
+  get collection(): string {
+    return this.spec.collection;
+  }
+
+  matches(fields: Fields): boolean {
+    for (const f of this.filters) {
+      if (!f.keys.has(valueKey(fields[f.field]))) return false;
+    }
+    return !this.spec.order || fields[this.spec.order.field] !== undefined;
+  }
+
+  key(id: string, fields: Fields): string {
+    return resultKey(this.spec, id, fields);
+  }
+
+  compare(a: string, b: string): number {
+    return compareResultKeys(this.spec, a, b);
+  }
+
+  /** The filter that finds this query's listeners: the first equality, else the membership. */
+  anchor(): { field: string; keys: Set<string> } | null {
+    const eq = this.spec.filters.findIndex((f) => f.op === '==');
+    const at = eq >= 0 ? eq : this.spec.filters.findIndex((f) => f.op === 'in');
+    return at >= 0 ? this.filters[at] : null;
+  }
+}

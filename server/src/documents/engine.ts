@@ -1,0 +1,367 @@
+import {
+  createStoreClient,
+  decodeWriteFields,
+  encodeFields,
+  type Fields,
+  type QuerySpec,
+  type Store,
+  StoreError,
+  Timestamp,
+  type WireRead,
+  type WireWrite,
+} from '@lumora/protocol';
+import { applyWrite, type DecodedWrite } from './apply-write';
+import { CompiledQuery } from './compiled-query';
+import { EngineBackend } from './engine-backend';
+import { checkDocumentSize, checkName, invalid, MAX_DEPTH, MAX_WRITES_PER_COMMIT } from './limits';
+import { ListenerIndex } from './listener-index';
+import { type Entry, type EngineUpdate, LiveQuery, type Sink, type Touched } from './live-query';
+import type { Caller, CommitRequest, DocumentWrite, RulesPolicy } from './rules-hook';
+import type { Storage, StoredWrite } from './storage';
+
+export interface EngineOptions {
+  storage: Storage;
+  /** Without a policy only system callers may read or write. */
+  policy?: RulesPolicy;
+  /** The clock that stamps commits (milliseconds). */
+  now?: () => number;
+  /** Where the engine reports a failing policy or listener. */
+  warn?: (message: string) => void;
+}
+
+/** A document as the engine answers it: null json means it does not exist. */
+export interface EngineDoc {
+  id: string;
+  v: number;
+  json: string | null;
+}
+
+export interface CommittedWrite {
+  collection: string;
+  id: string;
+  before: Fields | null;
+  after: Fields | null;
+}
+
+export interface CommitEvent {
+  seq: number;
+  time: Timestamp;
+  caller: Caller;
+  writes: CommittedWrite[];
+}
+
+const KINDS = new Set(['set', 'merge', 'update', 'delete']);
+
+function decodeWrite(raw: unknown): DecodedWrite {
+  if (typeof raw !== 'object' || raw === null) throw invalid('Malformed write.');
+  const w = raw as Partial<WireWrite>;
+  checkName('collection name', w.collection);
+  checkName('document id', w.id);
+  if (typeof w.kind !== 'string' || !KINDS.has(w.kind)) throw invalid(`Unknown write kind "${String(w.kind)}".`);
+  if (w.kind === 'delete') return { collection: w.collection, id: w.id, kind: 'delete', fields: new Map() };
+  return { collection: w.collection, id: w.id, kind: w.kind, fields: decodeWriteFields(w.fields, MAX_DEPTH) };
+}
+
+function decodeRead(raw: unknown): WireRead {
+  if (typeof raw !== 'object' || raw === null) throw invalid('Malformed transaction read.');
+  const r = raw as Partial<WireRead>;
+  checkName('collection name', r.collection);
+  checkName('document id', r.id);
+  if (typeof r.v !== 'number' || !Number.isInteger(r.v) || r.v < 0) throw invalid('Malformed transaction read version.');
+  return { collection: r.collection, id: r.id, v: r.v };
+}
+
+const pathOf = (collection: string, id: string) => `${collection}/${id}`;
+
+class DocListener {
+  private last: string | null | undefined;
+
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+    readonly caller: Caller,
+    readonly sink: Sink,
+    readonly fail: (error: StoreError) => void,
+  ) {}
+
+  /** Sends the document unless the caller already has exactly this. */
+  send(seq: number, doc: EngineDoc, always = false): void {
+    if (!always && doc.json === this.last) return;
+    this.last = doc.json;
+    this.sink({ seq, reset: [doc] });
+  }
+}
+
+/**
+ * The document engine: gets, queries, commits and live listeners over a storage, with the access
+ * policy on every document a caller reads and every write it commits. Everything runs synchronously,
+ * so commits are applied and delivered to listeners one after another in sequence order.
+ */
+export class Engine {
+  private readonly storage: Storage;
+  private policy: RulesPolicy | undefined;
+  private readonly now: () => number;
+  private readonly warn: (message: string) => void;
+  private readonly views = new ListenerIndex();
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly commitListeners = new Set<(commit: CommitEvent) => void>();
+  private delivering = false;
+
+  constructor(options: EngineOptions) {
+    this.storage = options.storage;
+    this.policy = options.policy;
+    this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? ((message) => console.warn(message));
+  }
+
+  setPolicy(policy: RulesPolicy): void {
+    this.policy = policy;
+  }
+
+  /** A store acting as this caller, for server modules (system) and tests (any caller). */
+  store(caller: Caller | (() => Caller)): Store {
+    return createStoreClient(new EngineBackend(this, caller));
+  }
+
+  /** The sequence number of the last commit. */
+  get seq(): number {
+    return this.storage.lastSeq();
+  }
+
+  /**
+   * What the caller may see of a document: its encoded fields (all or the allowed ones), or false
+   * when the rules refuse it. A missing document is asked about too (data null).
+   */
+  private sight(caller: Caller, collection: string, id: string, data: Fields | null, json: string | null): string | false | null {
+    if (caller.kind === 'system') return json;
+    if (!this.policy) return false;
+    let decision: ReturnType<RulesPolicy['read']>;
+    try {
+      decision = this.policy.read({ caller, collection, id, data });
+    } catch (error) {
+      this.warn(`Read rule failed on ${pathOf(collection, id)}: ${(error as Error).message}`);
+      return false;
+    }
+    if (decision === false) return false;
+    if (decision === 'all' || data === null) return json;
+    const picked: Fields = {};
+    for (const field of decision) if (field in data) picked[field] = data[field];
+    return JSON.stringify(encodeFields(picked));
+  }
+
+  get(caller: Caller, collection: string, id: string): EngineDoc {
+    checkName('collection name', collection);
+    checkName('document id', id);
+    const doc = this.storage.get(collection, id);
+    const seen = this.sight(caller, collection, id, doc?.data ?? null, doc?.json ?? null);
+    if (seen === false) throw new StoreError('permission-denied', `Reading ${pathOf(collection, id)} is not allowed.`);
+    return { id, v: doc && seen !== null ? doc.v : 0, json: seen };
+  }
+
+  private run(caller: Caller, query: CompiledQuery): Entry[] {
+    return this.storage.query(query, (doc) => {
+      const seen = this.sight(caller, query.collection, doc.id, doc.data, doc.json);
+      return typeof seen === 'string' ? { id: doc.id, v: doc.v, key: query.key(doc.id, doc.data), json: seen } : null;
+    });
+  }
+
+  query(caller: Caller, spec: QuerySpec): Entry[] {
+    checkName('collection name', spec.collection);
+    return this.run(caller, new CompiledQuery(spec));
+  }
+
+  /**
+   * Applies the writes all or nothing and answers the commit's sequence number. `reads` are a
+   * transaction's preconditions; `cid` makes a re-sent commit answer the first one's number.
+   */
+  commit(caller: Caller, rawWrites: unknown, rawReads: unknown = [], cid?: string): number {
+    if (this.delivering) throw new Error('A listener committed while commits were being delivered.');
+    if (!Array.isArray(rawWrites)) throw invalid('A commit needs a list of writes.');
+    if (!Array.isArray(rawReads)) throw invalid('Malformed transaction reads.');
+    if (rawWrites.length > MAX_WRITES_PER_COMMIT) {
+      throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes, not ${rawWrites.length}.`);
+    }
+    if (cid !== undefined && (typeof cid !== 'string' || cid.length > 100)) throw invalid('Malformed commit id.');
+    const writes = rawWrites.map(decodeWrite);
+    const reads = rawReads.map(decodeRead);
+    if (cid) {
+      const earlier = this.storage.findCommit(cid);
+      if (earlier !== null) return earlier;
+    }
+    for (const read of reads) {
+      const now = this.storage.get(read.collection, read.id)?.v ?? 0;
+      if (now !== read.v) {
+        throw new StoreError('aborted', `${pathOf(read.collection, read.id)} changed since the transaction read it.`);
+      }
+    }
+    if (writes.length === 0) return this.storage.lastSeq();
+
+    const seq = this.storage.lastSeq() + 1;
+    const time = Timestamp.fromMillis(Math.max(this.now(), this.storage.lastTime()));
+    const current = new Map<string, { before: Fields | null; after: Fields | null }>();
+    const ruled: DocumentWrite[] = [];
+    for (const w of writes) {
+      const path = pathOf(w.collection, w.id);
+      let state = current.get(path);
+      if (!state) {
+        const stored = this.storage.get(w.collection, w.id)?.data ?? null;
+        state = { before: stored, after: stored };
+        current.set(path, state);
+      }
+      const before = state.after;
+      const after = applyWrite(before, w, time);
+      state.after = after;
+      const touched = w.kind === 'set' ? Object.keys(after ?? {}) : [...w.fields.keys()];
+      ruled.push({ collection: w.collection, id: w.id, kind: w.kind, before, after, touched });
+    }
+    if (caller.kind !== 'system') this.checkWrites(caller, time, ruled);
+
+    const stored: StoredWrite[] = [];
+    for (const [path, state] of current) {
+      const slash = path.indexOf('/');
+      const json = state.after === null ? null : JSON.stringify(encodeFields(state.after));
+      if (json !== null) checkDocumentSize(json, path);
+      stored.push({ collection: path.slice(0, slash), id: path.slice(slash + 1), before: state.before, after: state.after, json });
+    }
+    this.storage.commit({ seq, time: time.toMillis(), cid, writes: stored });
+    this.deliver(seq, stored);
+    if (this.commitListeners.size > 0) {
+      const event: CommitEvent = {
+        seq,
+        time,
+        caller,
+        writes: stored.map(({ collection, id, before, after }) => ({ collection, id, before, after })),
+      };
+      for (const listener of this.commitListeners) queueMicrotask(() => listener(event));
+    }
+    return seq;
+  }
+
+  private checkWrites(caller: Caller, time: Timestamp, writes: DocumentWrite[]): void {
+    if (!this.policy) throw new StoreError('permission-denied', 'Writing is not allowed.');
+    const request: CommitRequest = { caller, time, writes };
+    for (const w of writes) {
+      let verdict: true | string;
+      try {
+        verdict = this.policy.write(w, request);
+      } catch (error) {
+        this.warn(`Write rule failed on ${pathOf(w.collection, w.id)}: ${(error as Error).message}`);
+        verdict = 'the rule failed';
+      }
+      if (verdict !== true) {
+        throw new StoreError('permission-denied', `Writing ${pathOf(w.collection, w.id)} is not allowed: ${verdict}.`);
+      }
+    }
+  }
+
+  /** Hands one commit to every listener it concerns, in one pass, before the next commit can start. */
+  private deliver(seq: number, writes: StoredWrite[]): void {
+    this.delivering = true;
+    try {
+      const affected = new Map<LiveQuery, StoredWrite[]>();
+      const candidates = new Set<LiveQuery>();
+      for (const w of writes) {
+        candidates.clear();
+        this.views.candidates(w.collection, w.before, w.after, candidates);
+        for (const view of candidates) {
+          const list = affected.get(view);
+          if (list) list.push(w);
+          else affected.set(view, [w]);
+        }
+        for (const listener of this.docListeners.get(pathOf(w.collection, w.id)) ?? []) {
+          this.guard(() => this.sendDoc(listener, seq, seq, w.after, w.json));
+        }
+      }
+      for (const [view, list] of affected) {
+        this.guard(() => view.apply(seq, list.map((w) => this.touched(view, seq, w))));
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private touched(view: LiveQuery, seq: number, w: StoredWrite): Touched {
+    const q = view.query;
+    if (w.after === null || !q.matches(w.after)) return { id: w.id, v: seq, key: '', json: null };
+    const seen = this.sight(view.caller, w.collection, w.id, w.after, w.json);
+    return { id: w.id, v: seq, key: q.key(w.id, w.after), json: typeof seen === 'string' ? seen : null };
+  }
+
+  private sendDoc(listener: DocListener, seq: number, v: number, after: Fields | null, json: string | null, always = false): void {
+    const seen = this.sight(listener.caller, listener.collection, listener.id, after, json);
+    if (seen === false) {
+      this.dropDoc(listener);
+      listener.fail(new StoreError('permission-denied', `Reading ${pathOf(listener.collection, listener.id)} is not allowed.`));
+      return;
+    }
+    listener.send(seq, { id: listener.id, v: seen === null ? 0 : v, json: seen }, always);
+  }
+
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.warn(`A listener failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** Listens to one document: its current state at once, then after every commit that changes it. */
+  listenDoc(caller: Caller, collection: string, id: string, sink: Sink, fail: (error: StoreError) => void): LiveHandle {
+    const doc = this.get(caller, collection, id);
+    const listener = new DocListener(collection, id, caller, sink, fail);
+    const path = pathOf(collection, id);
+    let set = this.docListeners.get(path);
+    if (!set) {
+      set = new Set();
+      this.docListeners.set(path, set);
+    }
+    set.add(listener);
+    listener.send(this.storage.lastSeq(), doc, true);
+    return {
+      resend: () => {
+        const stored = this.storage.get(collection, id);
+        const seq = this.storage.lastSeq();
+        this.sendDoc(listener, seq, stored?.v ?? 0, stored?.data ?? null, stored?.json ?? null, true);
+      },
+      stop: () => this.dropDoc(listener),
+    };
+  }
+
+  private dropDoc(listener: DocListener): void {
+    const path = pathOf(listener.collection, listener.id);
+    const set = this.docListeners.get(path);
+    set?.delete(listener);
+    if (set?.size === 0) this.docListeners.delete(path);
+  }
+
+  /** Listens to a query: the current result at once, then each commit's changes to it. */
+  listenQuery(caller: Caller, spec: QuerySpec, sink: Sink): LiveHandle {
+    checkName('collection name', spec.collection);
+    const query = new CompiledQuery(spec);
+    const view = new LiveQuery(query, caller, () => this.run(caller, query), sink);
+    view.start(this.storage.lastSeq());
+    this.views.add(view);
+    return {
+      resend: () => view.resend(this.storage.lastSeq()),
+      stop: () => this.views.remove(view),
+    };
+  }
+
+  /** Observes every commit after it is durable (delivered after the commit's listeners). */
+  onCommit(listener: (commit: CommitEvent) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  close(): void {
+    this.storage.close();
+  }
+}
+
+export interface LiveHandle {
+  /** Sends the whole current result again. */
+  resend(): void;
+  stop(): void;
+}
+
+export type { EngineUpdate, Sink };

@@ -1,0 +1,172 @@
+import type { Caller } from './rules-hook';
+import type { CompiledQuery } from './compiled-query';
+
+/** One document of a live result: its order key and what the listener may see of it. */
+export interface Entry {
+  id: string;
+  v: number;
+  key: string;
+  /** The encoded fields the caller may see. */
+  json: string;
+}
+
+export interface EntryChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  oldIndex: number;
+  newIndex: number;
+  v?: number;
+  json?: string;
+}
+
+/** What a listener receives from the engine: a whole result, or one commit's changes to apply in order. */
+export interface EngineUpdate {
+  seq: number;
+  reset?: { id: string; v: number; json: string | null }[];
+  changes?: EntryChange[];
+}
+
+export type Sink = (update: EngineUpdate) => void;
+
+/** A document a commit wrote, as a live query sees it: the caller's view, or null when out of its sight. */
+export interface Touched {
+  id: string;
+  v: number;
+  key: string;
+  /** null: deleted, no longer matching, or not readable by this caller. */
+  json: string | null;
+}
+
+const removed = (e: Entry, at: number): EntryChange => ({ type: 'removed', id: e.id, oldIndex: at, newIndex: -1 });
+const placed = (type: 'added' | 'modified', e: Entry, from: number, to: number): EntryChange => ({
+  type,
+  id: e.id,
+  oldIndex: from,
+  newIndex: to,
+  v: e.v,
+  json: e.json,
+});
+
+/** The changes that turn one sorted result into another, each index valid when applied in turn. */
+export function diffEntries(before: Entry[], next: Entry[], compare: (a: string, b: string) => number): EntryChange[] {
+  const nextIds = new Set(next.map((e) => e.id));
+  const previous = new Map(before.map((e) => [e.id, e]));
+  const list = [...before];
+  const out: EntryChange[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (nextIds.has(list[i].id)) continue;
+    out.push(removed(list[i], i));
+    list.splice(i, 1);
+  }
+  for (const entry of next) {
+    const old = previous.get(entry.id);
+    if (old && old.json === entry.json && old.key === entry.key) continue;
+    let from = -1;
+    if (old) {
+      from = list.findIndex((e) => e.id === entry.id);
+      list.splice(from, 1);
+    }
+    let at = 0;
+    while (at < list.length && compare(list[at].key, entry.key) < 0) at++;
+    list.splice(at, 0, entry);
+    out.push(placed(old ? 'modified' : 'added', entry, from, at));
+  }
+  return out;
+}
+
+/**
+ * A query listener's result, kept up to date in place as commits touch it. The query runs again only
+ * when a full limited result loses a document or one moves to its end: then what lies beyond the
+ * window decides what enters.
+ */
+export class LiveQuery {
+  private entries: Entry[] = [];
+  private readonly byId = new Map<string, Entry>();
+
+  constructor(
+    readonly query: CompiledQuery,
+    readonly caller: Caller,
+    private readonly run: () => Entry[],
+    readonly sink: Sink,
+  ) {}
+
+  start(seq: number): void {
+    this.replace(this.run());
+    this.sink({ seq, reset: this.entries.map(({ id, v, json }) => ({ id, v, json })) });
+  }
+
+  /** Sends the whole current result again (a slow reader catching up, a reconnect). */
+  resend(seq: number): void {
+    this.sink({ seq, reset: this.entries.map(({ id, v, json }) => ({ id, v, json })) });
+  }
+
+  has(id: string): boolean {
+    return this.byId.has(id);
+  }
+
+  private replace(entries: Entry[]): void {
+    this.entries = entries;
+    this.byId.clear();
+    for (const e of entries) this.byId.set(e.id, e);
+  }
+
+  /** Where a key goes: the first position whose entry sorts after it. */
+  private position(key: string): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.query.compare(this.entries[mid].key, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  apply(seq: number, touched: Touched[]): void {
+    const limit = this.query.spec.limit;
+    const before = limit === undefined ? null : [...this.entries];
+    let changes: EntryChange[] = [];
+    let uncertain = false;
+    for (const t of touched) {
+      const old = this.byId.get(t.id);
+      const wasFull = limit !== undefined && this.entries.length >= limit;
+      let from = -1;
+      if (old) {
+        from = this.position(old.key);
+        this.entries.splice(from, 1);
+        this.byId.delete(t.id);
+      }
+      if (t.json === null) {
+        if (old) {
+          changes.push(removed(old, from));
+          if (wasFull) uncertain = true;
+        }
+        continue;
+      }
+      const entry: Entry = { id: t.id, v: t.v, key: t.key, json: t.json };
+      if (old && old.json === entry.json && old.key === entry.key) {
+        this.entries.splice(from, 0, entry);
+        this.byId.set(entry.id, entry);
+        continue;
+      }
+      const at = this.position(entry.key);
+      if (limit !== undefined) {
+        if (old && wasFull && at === this.entries.length) uncertain = true;
+        else if (!old && this.entries.length >= limit && at >= limit) continue;
+      }
+      this.entries.splice(at, 0, entry);
+      this.byId.set(entry.id, entry);
+      changes.push(placed(old ? 'modified' : 'added', entry, from, at));
+      if (limit !== undefined && this.entries.length > limit) {
+        const last = this.entries.pop()!;
+        this.byId.delete(last.id);
+        changes.push(removed(last, this.entries.length));
+      }
+    }
+    if (uncertain && before) {
+      this.replace(this.run());
+      changes = diffEntries(before, this.entries, (a, b) => this.query.compare(a, b));
+    }
+    if (changes.length > 0) this.sink({ seq, changes });
+  }
+}

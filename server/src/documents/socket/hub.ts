@@ -1,0 +1,108 @@
+import { type PushMessage, SOCKET_PATH } from '@lumora/protocol';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import type { Engine } from '../engine';
+import { Connection, type ConnectionHost, DEFAULT_TUNING, type Sessions, type SocketTuning } from './connection';
+
+/** Largest message a client may send: a commit of a few full-size documents. */
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export interface PushService {
+  /** Sends to every open app of this user; answers how many received it. */
+  sendToUser(uid: string, message: PushMessage): number;
+  /** Sends to every open app. */
+  broadcast(message: PushMessage): number;
+}
+
+function checkPush(message: PushMessage): PushMessage {
+  const out: PushMessage = {};
+  if (message.title !== undefined) out.title = String(message.title);
+  if (message.body !== undefined) out.body = String(message.body);
+  if (message.data !== undefined) {
+    out.data = {};
+    for (const [key, value] of Object.entries(message.data)) out.data[key] = String(value);
+  }
+  return out;
+}
+
+/** Every open socket: the app's store connection, its pings, and the push channel that rides on it. */
+export class SocketHub implements ConnectionHost, PushService {
+  readonly tuning: SocketTuning = { ...DEFAULT_TUNING };
+  private readonly connections = new Set<Connection>();
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly userOf = new Map<Connection, string>();
+  private pinger: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly engine: Engine,
+    private readonly ctx: ServerContext,
+  ) {}
+
+  sessions(): Sessions | undefined {
+    return this.ctx.services.get('sessions') as Sessions | undefined;
+  }
+
+  warn(message: string): void {
+    this.ctx.log.warn(message);
+  }
+
+  identify(connection: Connection, uid: string | null): void {
+    const previous = this.userOf.get(connection);
+    if (previous !== undefined) {
+      const set = this.byUser.get(previous);
+      set?.delete(connection);
+      if (set?.size === 0) this.byUser.delete(previous);
+      this.userOf.delete(connection);
+    }
+    if (uid === null) return;
+    this.userOf.set(connection, uid);
+    let set = this.byUser.get(uid);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(uid, set);
+    }
+    set.add(connection);
+  }
+
+  sendToUser(uid: string, message: PushMessage): number {
+    const text = JSON.stringify({ t: 'push', message: checkPush(message) });
+    const targets = this.byUser.get(uid) ?? new Set();
+    for (const c of targets) c.send(text);
+    return targets.size;
+  }
+
+  broadcast(message: PushMessage): number {
+    const text = JSON.stringify({ t: 'push', message: checkPush(message) });
+    for (const c of this.connections) c.send(text);
+    return this.connections.size;
+  }
+
+  /** Restarts the ping timer with the current tuning. */
+  restartPings(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = setInterval(() => {
+      for (const c of this.connections) c.ping();
+    }, this.tuning.pingIntervalMs);
+    this.pinger.unref();
+  }
+
+  async register(app: FastifyInstance): Promise<void> {
+    await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+      const connection = new Connection(socket, this);
+      this.connections.add(connection);
+      socket.on('close', () => {
+        this.connections.delete(connection);
+        this.identify(connection, null);
+      });
+    });
+    this.restartPings();
+  }
+
+  close(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    for (const c of this.connections) c.terminate();
+    this.connections.clear();
+  }
+}

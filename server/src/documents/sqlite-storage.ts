@@ -1,0 +1,235 @@
+import type Database from 'better-sqlite3';
+import { decodeFields, type Fields, textKey, valueKey } from '@lumora/protocol';
+import type { CompiledQuery } from './compiled-query';
+import { type IndexDefinition, INDEXES } from './indexes';
+import { planQuery } from './query-plan';
+import type { Storage, StoredCommit, StoredDoc } from './storage';
+
+/** How long a commit id is remembered so that a commit re-sent after a reconnect is applied once. */
+const COMMIT_MEMORY_MS = 15 * 60 * 1000;
+const PRUNE_EVERY = 1000;
+
+interface ActiveIndex extends IndexDefinition {
+  ix: number;
+}
+
+interface Row {
+  n: number;
+  id: string;
+  version: number;
+  data: string;
+}
+
+const blob = (key: string) => Buffer.from(key, 'latin1');
+
+function indexKey(index: IndexDefinition, id: string, data: Fields): Buffer {
+  let key = '';
+  for (const field of index.fields) key += valueKey(data[field]);
+  return blob(key + textKey(id));
+}
+
+/**
+ * Documents in SQLite tables of the shared database. Each document is one row of encoded JSON; the
+ * declared indexes are rows of (index, order key) pointing at it, kept in the same transaction.
+ */
+export class SqliteStorage implements Storage {
+  private readonly indexes: ActiveIndex[];
+  private readonly byCollection = new Map<string, ActiveIndex[]>();
+  private seq: number;
+  private time: number;
+  private commitsSincePrune = 0;
+  private readonly s;
+
+  constructor(
+    private readonly db: Database.Database,
+    declared: readonly IndexDefinition[] = INDEXES,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS doc_documents (
+        n INTEGER PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        UNIQUE (collection, id)
+      );
+      CREATE TABLE IF NOT EXISTS doc_index_defs (
+        ix INTEGER PRIMARY KEY,
+        collection TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        UNIQUE (collection, fields)
+      );
+      CREATE TABLE IF NOT EXISTS doc_index_entries (
+        ix INTEGER NOT NULL,
+        key BLOB NOT NULL,
+        doc INTEGER NOT NULL,
+        PRIMARY KEY (ix, key)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS doc_commits (
+        seq INTEGER PRIMARY KEY,
+        time INTEGER NOT NULL,
+        cid TEXT UNIQUE
+      );
+    `);
+    this.s = {
+      get: db.prepare<[string, string], Row>(
+        'SELECT n, id, version, data FROM doc_documents WHERE collection = ? AND id = ?',
+      ),
+      scanCollection: db.prepare<[string], Row>('SELECT n, id, version, data FROM doc_documents WHERE collection = ?'),
+      scanAsc: db.prepare<[number, Buffer, Buffer], Row>(
+        `SELECT d.n, d.id, d.version, d.data FROM doc_index_entries e JOIN doc_documents d ON d.n = e.doc
+         WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ASC`,
+      ),
+      scanDesc: db.prepare<[number, Buffer, Buffer], Row>(
+        `SELECT d.n, d.id, d.version, d.data FROM doc_index_entries e JOIN doc_documents d ON d.n = e.doc
+         WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC`,
+      ),
+      insertDoc: db.prepare<[string, string, number, string]>(
+        'INSERT INTO doc_documents (collection, id, version, data) VALUES (?, ?, ?, ?)',
+      ),
+      updateDoc: db.prepare<[number, string, number]>('UPDATE doc_documents SET version = ?, data = ? WHERE n = ?'),
+      deleteDoc: db.prepare<[number]>('DELETE FROM doc_documents WHERE n = ?'),
+      docNumber: db.prepare<[string, string], { n: number }>('SELECT n FROM doc_documents WHERE collection = ? AND id = ?'),
+      insertEntry: db.prepare<[number, Buffer, number]>('INSERT INTO doc_index_entries (ix, key, doc) VALUES (?, ?, ?)'),
+      deleteEntry: db.prepare<[number, Buffer]>('DELETE FROM doc_index_entries WHERE ix = ? AND key = ?'),
+      insertCommit: db.prepare<[number, number, string | null]>('INSERT INTO doc_commits (seq, time, cid) VALUES (?, ?, ?)'),
+      findCommit: db.prepare<[string], { seq: number }>('SELECT seq FROM doc_commits WHERE cid = ?'),
+      pruneCommits: db.prepare<[number, number]>('DELETE FROM doc_commits WHERE time < ? AND seq < ?'),
+    };
+    this.indexes = this.prepareIndexes(declared);
+    for (const index of this.indexes) {
+      const list = this.byCollection.get(index.collection) ?? [];
+      list.push(index);
+      this.byCollection.set(index.collection, list);
+    }
+    const last = db.prepare('SELECT seq, time FROM doc_commits ORDER BY seq DESC LIMIT 1').get() as
+      | { seq: number; time: number }
+      | undefined;
+    this.seq = last?.seq ?? 0;
+    this.time = last?.time ?? 0;
+  }
+
+  /** Matches the index tables to the declared indexes: new ones are filled, dropped ones removed. */
+  private prepareIndexes(declared: readonly IndexDefinition[]): ActiveIndex[] {
+    const existing = this.db.prepare('SELECT ix, collection, fields FROM doc_index_defs').all() as {
+      ix: number;
+      collection: string;
+      fields: string;
+    }[];
+    const wanted = new Set(declared.map((d) => `${d.collection}\n${JSON.stringify(d.fields)}`));
+    const active: ActiveIndex[] = [];
+    this.db.transaction(() => {
+      for (const row of existing) {
+        if (wanted.has(`${row.collection}\n${row.fields}`)) continue;
+        this.db.prepare('DELETE FROM doc_index_entries WHERE ix = ?').run(row.ix);
+        this.db.prepare('DELETE FROM doc_index_defs WHERE ix = ?').run(row.ix);
+      }
+      for (const def of declared) {
+        const fields = JSON.stringify(def.fields);
+        const found = existing.find((row) => row.collection === def.collection && row.fields === fields);
+        if (found) {
+          active.push({ ...def, ix: found.ix });
+          continue;
+        }
+        const ix = Number(
+          this.db.prepare('INSERT INTO doc_index_defs (collection, fields) VALUES (?, ?)').run(def.collection, fields)
+            .lastInsertRowid,
+        );
+        const index = { ...def, ix };
+        for (const row of this.s.scanCollection.iterate(def.collection)) {
+          this.s.insertEntry.run(ix, indexKey(index, row.id, decodeFields(JSON.parse(row.data))), row.n);
+        }
+        active.push(index);
+      }
+    })();
+    return active;
+  }
+
+  lastSeq(): number {
+    return this.seq;
+  }
+
+  lastTime(): number {
+    return this.time;
+  }
+
+  private doc(row: Row): StoredDoc {
+    return { id: row.id, v: row.version, data: decodeFields(JSON.parse(row.data)), json: row.data };
+  }
+
+  get(collection: string, id: string): StoredDoc | null {
+    const row = this.s.get.get(collection, id);
+    return row ? this.doc(row) : null;
+  }
+
+  query<T>(query: CompiledQuery, pick: (doc: StoredDoc) => T | null): T[] {
+    const limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
+    const plan = planQuery(query, this.byCollection.get(query.collection) ?? []);
+    const found: { key: string; item: T }[] = [];
+    const consider = (row: Row): boolean => {
+      const doc = this.doc(row);
+      if (!query.matches(doc.data)) return false;
+      const item = pick(doc);
+      if (item === null) return false;
+      found.push({ key: query.key(doc.id, doc.data), item });
+      return true;
+    };
+    if (!plan) {
+      for (const row of this.s.scanCollection.iterate(query.collection)) consider(row);
+    } else {
+      const desc = query.spec.order?.direction === 'desc';
+      for (const prefix of plan.prefixes) {
+        let taken = 0;
+        const rows = (desc ? this.s.scanDesc : this.s.scanAsc).iterate(plan.index.ix, blob(prefix), blob(`${prefix}\xff`));
+        for (const row of rows) {
+          if (consider(row)) taken++;
+          if (plan.ordered && taken >= limit) {
+            rows.return?.();
+            break;
+          }
+        }
+      }
+    }
+    if (!plan?.ordered || plan.prefixes.length > 1) found.sort((a, b) => query.compare(a.key, b.key));
+    return found.slice(0, limit).map((f) => f.item);
+  }
+
+  findCommit(cid: string): number | null {
+    return this.s.findCommit.get(cid)?.seq ?? null;
+  }
+
+  commit(commit: StoredCommit): void {
+    this.db.transaction(() => {
+      for (const w of commit.writes) this.write(commit.seq, w.collection, w.id, w.before, w.after, w.json);
+      this.s.insertCommit.run(commit.seq, commit.time, commit.cid ?? null);
+      if (++this.commitsSincePrune >= PRUNE_EVERY) {
+        this.commitsSincePrune = 0;
+        this.s.pruneCommits.run(commit.time - COMMIT_MEMORY_MS, commit.seq);
+      }
+    })();
+    this.seq = commit.seq;
+    this.time = commit.time;
+  }
+
+  private write(seq: number, collection: string, id: string, before: Fields | null, after: Fields | null, json: string | null): void {
+    const indexes = this.byCollection.get(collection) ?? [];
+    const existing = before === null ? undefined : this.s.docNumber.get(collection, id);
+    if (existing && before) {
+      for (const index of indexes) this.s.deleteEntry.run(index.ix, indexKey(index, id, before));
+    }
+    if (after === null || json === null) {
+      if (existing) this.s.deleteDoc.run(existing.n);
+      return;
+    }
+    let n: number;
+    if (existing) {
+      this.s.updateDoc.run(seq, json, existing.n);
+      n = existing.n;
+    } else {
+      n = Number(this.s.insertDoc.run(collection, id, seq, json).lastInsertRowid);
+    }
+    for (const index of indexes) this.s.insertEntry.run(index.ix, indexKey(index, id, after), n);
+  }
+
+  close(): void {}
+}

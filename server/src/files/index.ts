@@ -1,0 +1,19 @@
+import type { ServerModule } from '../context';
+import { service } from '../context';
+import type { Sessions } from '../identity';
+import { FileStore } from './file-store';
+import { registerFileRoutes } from './routes';
+
+export { FILES_PREFIX, MAX_FILE_BYTES } from './routes';
+
+/** Uploaded pictures (profile pictures, report photos) under the data folder, behind download tokens. */
+export const filesModule: ServerModule = {
+  name: 'files',
+  register(app, ctx) {
+    const files = new FileStore(ctx.db, ctx.settings.dataDir);
+    registerFileRoutes(app, files, () => {
+      const sessions = service<Sessions>(ctx, 'sessions');
+      return (token) => sessions.verify(token);
+    });
+  },
+};

@@ -1,0 +1,50 @@
+import { type ServerModule, service } from '../context';
+import type { MailQueue } from '../mail/mail-queue';
+import { systemStore } from '../rules/documents-service';
+import type { SmsProvider } from '../sms/provider';
+import { EmailCodes } from './email-codes';
+import { IdentityService } from './identity-service';
+import { registerLinkPages } from './link-pages';
+import { registerIdentityRoutes } from './routes';
+
+export type { Account } from './accounts';
+export { IdentityFailure } from './errors';
+export { IdentityService, type PublicUser } from './identity-service';
+export { normalisePhoneNumber } from './phone-number';
+
+/** What the store's socket uses to learn who a token belongs to. */
+export interface Sessions {
+  verify(token: string): Promise<string | null>;
+}
+
+/**
+ * Accounts and sessions. Publishes `identity` (the service, for operator commands and the rules) and
+ * `sessions` (token check for the store's socket).
+ */
+export const identityModule: ServerModule = {
+  name: 'identity',
+  register(app, ctx) {
+    const { settings } = ctx;
+    const identity = new IdentityService({
+      db: ctx.db,
+      publicUrl: settings.publicUrl,
+      sendMail: async (mail) => {
+        await service<MailQueue>(ctx, 'mail-queue').enqueue(mail);
+      },
+      sms: () => service<SmsProvider>(ctx, 'sms'),
+    });
+    const codes = new EmailCodes({
+      db: ctx.db,
+      identity,
+      store: () => systemStore(ctx),
+      senderAddress: settings.senderAddress,
+      webFontUrl: settings.webFontUrl,
+      log: ctx.log,
+    });
+    const sessions: Sessions = { verify: (token) => identity.verifySession(token) };
+    ctx.services.set('identity', identity);
+    ctx.services.set('sessions', sessions);
+    registerIdentityRoutes(app, identity, codes);
+    registerLinkPages(app, identity);
+  },
+};

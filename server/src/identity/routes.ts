@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { EmailCodes } from './email-codes';
+import { IdentityFailure } from './errors';
+import { bearerToken, body, failureReply, noStore } from './http';
+import { type IdentityService, publicUser } from './identity-service';
+
+/** The identity service's JSON interface under /v1/identity. Signed-in calls carry the session as a bearer token. */
+export function registerIdentityRoutes(
+  app: FastifyInstance,
+  identity: IdentityService,
+  codes: EmailCodes,
+): void {
+  app.register(
+    async (scope) => {
+      scope.addHook('onSend', async (_request, reply) => {
+        noStore(reply);
+      });
+      scope.setErrorHandler((error, request, reply) => {
+        if (error instanceof IdentityFailure) return failureReply(reply, error);
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status && status < 500) {
+          return reply
+            .code(status)
+            .send({ error: 'invalid-argument', message: 'The request could not be read.' });
+        }
+        // The error alone: bodies carry passwords and codes.
+        request.log.error(`Identity request failed: ${(error as Error).message}`);
+        return reply
+          .code(500)
+          .send({ error: 'internal', message: 'The identity service failed; please try again.' });
+      });
+      const session = (request: FastifyRequest) => identity.session(bearerToken(request));
+      const optionalSession = (request: FastifyRequest) => {
+        const token = bearerToken(request);
+        return token ? identity.sessions.find(token, Date.now()) : null;
+      };
+
+      scope.post('/accounts', async (request) => {
+        const { email, password } = body(request);
+        return identity.register(email, password, request.ip);
+      });
+      scope.post('/sessions', async (request) => {
+        const { email, password } = body(request);
+        return identity.signIn(email, password, request.ip);
+      });
+      scope.delete('/sessions/current', async (request, reply) => {
+        const token = bearerToken(request);
+        const current = token ? identity.sessions.find(token, Date.now()) : null;
+        if (current) identity.signOut(current);
+        return reply.code(204).send();
+      });
+      scope.get('/user', async (request) => ({ user: publicUser(identity.account(session(request))) }));
+      scope.patch('/user', async (request) => ({
+        user: identity.setDisplayName(session(request), body(request).displayName),
+      }));
+      scope.post('/user/email-verification', async (request, reply) => {
+        await identity.sendEmailVerification(session(request));
+        return reply.code(204).send();
+      });
+      scope.post('/user/email-change', async (request, reply) => {
+        await identity.verifyBeforeUpdateEmail(session(request), body(request).newEmail);
+        return reply.code(204).send();
+      });
+      scope.post('/user/reauthentication', async (request, reply) => {
+        const { email, password } = body(request);
+        await identity.reauthenticate(session(request), email, password, request.ip);
+        return reply.code(204).send();
+      });
+      scope.post('/user/password', async (request, reply) => {
+        await identity.updatePassword(session(request), body(request).password);
+        return reply.code(204).send();
+      });
+      scope.post('/password-resets', async (request, reply) => {
+        await identity.sendPasswordReset(body(request).email, request.ip);
+        return reply.code(204).send();
+      });
+      scope.post('/user/phone-verifications', async (request) => ({
+        verificationId: await identity.startPhoneVerification(
+          session(request),
+          body(request).phoneNumber,
+          request.ip,
+        ),
+      }));
+      scope.post('/user/phone', async (request) => {
+        const { verificationId, code } = body(request);
+        return { user: identity.linkPhone(session(request), verificationId, code) };
+      });
+      scope.post('/email-codes', async (request, reply) => {
+        const { email, name } = body(request);
+        await codes.send(email, name, { session: optionalSession(request), clientIp: request.ip });
+        return reply.code(204).send();
+      });
+      scope.post('/email-codes/verification', async (request) => {
+        const { email, code } = body(request);
+        return codes.verify(email, code, { session: optionalSession(request), clientIp: request.ip });
+      });
+    },
+    { prefix: '/v1/identity' },
+  );
+}

@@ -1,0 +1,78 @@
+import type Database from 'better-sqlite3';
+import { hashSecret, randomToken } from './secrets';
+
+/** A session ends after this long without use. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Last-use times are written at most this often. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+export interface Session {
+  tokenHash: string;
+  uid: string;
+  /** When the user last proved the password in this session: sensitive changes need it recent. */
+  authTime: number;
+}
+
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  auth_time: number;
+  last_seen: number;
+  disabled: number;
+}
+
+/** Sessions are bearer tokens; only their hashes are stored. */
+export class SessionStore {
+  private readonly lookup;
+
+  constructor(private readonly db: Database.Database) {
+    this.lookup = db.prepare<[string], SessionRow>(
+      `SELECT s.token_hash, s.uid, s.auth_time, s.last_seen, a.disabled
+       FROM identity_sessions s JOIN identity_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+    );
+  }
+
+  /** Starts a session and answers its token; the token itself is never stored. */
+  issue(uid: string, now: number): string {
+    const token = randomToken();
+    this.db
+      .prepare('INSERT INTO identity_sessions (token_hash, uid, auth_time, last_seen) VALUES (?, ?, ?, ?)')
+      .run(hashSecret(token), uid, now, now);
+    return token;
+  }
+
+  /** The live session of a token, or null when it is unknown, ended, idle too long or its account disabled. */
+  find(token: string, now: number): Session | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const row = this.lookup.get(hashSecret(token));
+    if (!row) return null;
+    if (now - row.last_seen > SESSION_IDLE_MS) {
+      this.db.prepare('DELETE FROM identity_sessions WHERE token_hash = ?').run(row.token_hash);
+      return null;
+    }
+    if (row.disabled === 1) return null;
+    if (now - row.last_seen > TOUCH_EVERY_MS) {
+      this.db
+        .prepare('UPDATE identity_sessions SET last_seen = ? WHERE token_hash = ?')
+        .run(now, row.token_hash);
+    }
+    return { tokenHash: row.token_hash, uid: row.uid, authTime: row.auth_time };
+  }
+
+  markAuthenticated(session: Session, now: number): void {
+    this.db
+      .prepare('UPDATE identity_sessions SET auth_time = ? WHERE token_hash = ?')
+      .run(now, session.tokenHash);
+  }
+
+  end(session: Session): void {
+    this.db.prepare('DELETE FROM identity_sessions WHERE token_hash = ?').run(session.tokenHash);
+  }
+
+  /** Ends every session of the account except the one kept (the session that changed the password). */
+  endAll(uid: string, keep?: Session): void {
+    this.db
+      .prepare('DELETE FROM identity_sessions WHERE uid = ? AND token_hash != ?')
+      .run(uid, keep?.tokenHash ?? '');
+  }
+}
