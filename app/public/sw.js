@@ -1,4 +1,6 @@
-// Keeps the app shell so the installed app opens without the network.
+// Keeps the app shell so the installed app opens without the network, and posts the app's tray
+// notifications (the page calls showNotification on this worker's registration; the id is the tag, so a
+// notification with the id of one still shown replaces it).
 const CACHE = 'lumora-shell-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
 
@@ -54,5 +56,16 @@ self.addEventListener('fetch', (event) => {
           return response;
         }),
     ),
+  );
+});
+
+// A tap on a notification only brings the app forward (or opens it when it is closed).
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      return open ? open.focus() : self.clients.openWindow('/');
+    }),
   );
 });

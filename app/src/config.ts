@@ -19,5 +19,6 @@ export const config: AppConfig = {
   directionsKey: text(import.meta.env.VITE_DIRECTIONS_KEY),
   supportEmail: text(import.meta.env.VITE_SUPPORT_EMAIL) || 'support@lumora.local',
   officeAddress:
-    text(import.meta.env.VITE_OFFICE_ADDRESS) || 'Tricycle Operators and Drivers Association Office, Town Hall',
+    text(import.meta.env.VITE_OFFICE_ADDRESS) ||
+    'Tricycle Operators and Drivers Association Office, Town Hall',
 };

@@ -1,19 +1,26 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/app.css';
-import { registerServiceWorker } from './platform/lifecycle/service-worker';
+import { LumoraApp } from './lumora-app';
+import { restoredRoutes, ScreenStack } from './navigation';
+import { startUp } from './start-up';
 
-function LumoraApp() {
-  return (
-    <main className="flex h-full items-center justify-center">
-      <h1 className="text-4xl text-primary">Lumora</h1>
+const root = createRoot(document.getElementById('root')!);
+
+try {
+  await startUp();
+  const stack = new ScreenStack(restoredRoutes({ name: '/' }));
+  root.render(
+    <StrictMode>
+      <LumoraApp stack={stack} />
+    </StrictMode>,
+  );
+} catch (error) {
+  console.error('Start-up failed: ', error);
+  root.render(
+    <main className="flex h-full flex-col items-center justify-center gap-2 p-8 text-center">
+      <h1 className="text-2xl">Lumora could not start</h1>
+      <p className="text-slate-grey">Please close the app and open it again.</p>
     </main>
   );
 }
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <LumoraApp />
-  </StrictMode>,
-);
-registerServiceWorker();

@@ -1,3 +1,4 @@
+import { TransactionConflict } from './conflict';
 import { decodeFields, encodeWriteFields, type JsonFields } from './encoding';
 import { DocResultState, type HeldChange, type HeldDoc, QueryResultState } from './listener-state';
 import type { ListenTarget, ListenUpdate, WireDoc, WireRead, WireWrite } from './messages';
@@ -265,13 +266,19 @@ class Tx implements Transaction {
   readonly reads = new Map<string, WireRead>();
   readonly writes: WireWrite[] = [];
 
-  constructor(private readonly client: Client) {}
+  constructor(
+    private readonly client: Client,
+    /** Documents the previous attempt's refusal handed back, current as of that refusal. */
+    private readonly known: Map<string, WireDoc>,
+  ) {}
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) {
       throw new StoreError('invalid-argument', 'A transaction must do all its reads before its writes.');
     }
-    const doc = await this.client.backend.get(ref.collection, ref.id);
+    const known = this.known.get(ref.path);
+    this.known.delete(ref.path);
+    const doc = known ?? (await this.client.backend.get(ref.collection, ref.id));
     const seen = this.reads.get(ref.path);
     if (seen && seen.v !== doc.v) throw new StoreError('aborted', `${ref.path} changed during the transaction.`);
     this.reads.set(ref.path, { collection: ref.collection, id: ref.id, v: doc.v });
@@ -303,8 +310,9 @@ export function createStoreClient(backend: StoreBackend): Store {
     doc: (collection, id) => client.doc(collection, id),
     collection: (name) => new CollectionRef(client, { collection: name, filters: [] }),
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      const known = new Map<string, WireDoc>();
       for (let attempt = 1; ; attempt++) {
-        const tx = new Tx(client);
+        const tx = new Tx(client, known);
         try {
           const result = await fn(tx);
           const reads = [...tx.reads.values()];
@@ -315,8 +323,16 @@ export function createStoreClient(backend: StoreBackend): Store {
           if (attempt >= TRANSACTION_ATTEMPTS) {
             throw new StoreError('aborted', `Transaction gave up after ${attempt} attempts: ${error.message}`);
           }
-          // Randomised and growing, so two clients that collided do not collide again in step.
-          await pause(Math.random() * 8 * 2 ** attempt);
+          known.clear();
+          if (error instanceof TransactionConflict && error.current.length > 0) {
+            // Retry at once from the documents the refusal handed back: the commit then arrives
+            // before a competing client can read and commit again. Waiting would make them stale.
+            for (const { collection, doc } of error.current) known.set(`${collection}/${doc.id}`, doc);
+          } else {
+            // Nothing handed back: read again after a short randomised, growing wait, so clients
+            // that keep colliding fall out of step.
+            await pause(Math.random() * 2 ** (attempt + 1));
+          }
         }
       }
     },

@@ -1,4 +1,5 @@
 export * from './client';
+export * from './conflict';
 export * from './encoding';
 export * from './listener-state';
 export * from './messages';

@@ -1,3 +1,4 @@
+import type { ConflictingDoc } from './conflict';
 import type { JsonFields } from './encoding';
 import type { WireQuery } from './query';
 import type { StoreErrorCode } from './store-api';
@@ -71,7 +72,8 @@ export type ClientMessage =
 export type ServerMessage =
   | { t: 'ready'; uid: string | null; seq: number }
   | { t: 'ok'; rid: number; doc?: WireDoc; docs?: WireDoc[]; seq?: number }
-  | { t: 'error'; rid?: number; code: StoreErrorCode; message: string }
+  /** conflicts: with a transaction's "aborted", the current state of the documents that changed. */
+  | { t: 'error'; rid?: number; code: StoreErrorCode; message: string; conflicts?: ConflictingDoc[] }
   | ({ t: 'snap'; lid: number } & ListenUpdate)
   | { t: 'listenError'; lid: number; code: StoreErrorCode; message: string }
   | { t: 'ping' }

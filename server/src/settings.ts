@@ -21,6 +21,8 @@ export interface Settings {
   officeAddress: string;
   webFontUrl: string;
   outbox: boolean;
+  /** Create the demo town on the first start with an empty data folder. */
+  demoTown: boolean;
   appDist: string;
   logLevel: string;
 }
@@ -89,6 +91,7 @@ export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): S
       url('WEB_FONT_URL', env.WEB_FONT_URL) ||
       'https://fonts.googleapis.com/css2?family=Inter:wght@400;600;800&display=swap',
     outbox: onOff('LUMORA_OUTBOX', env.LUMORA_OUTBOX, true),
+    demoTown: onOff('LUMORA_DEMO', env.LUMORA_DEMO, true),
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
   };

@@ -13,7 +13,10 @@ export function AppGuidelinesScreen() {
   const rules = forPassengers ? PASSENGER_RULES : DRIVER_RULES;
   return (
     <div className="flex h-full flex-col bg-page">
-      <BackTitleBar title={forPassengers ? 'Passenger Guidelines' : 'Driver Guidelines'} onBack={() => navigation.pop()} />
+      <BackTitleBar
+        title={forPassengers ? 'Passenger Guidelines' : 'Driver Guidelines'}
+        onBack={() => navigation.pop()}
+      />
       <main className="mx-auto flex w-full max-w-[480px] flex-1 flex-col gap-6 overflow-y-auto px-5 pb-10 pt-2">
         <section className="flex flex-col gap-3">
           <h2 className="flex items-center gap-2 text-lg font-extrabold">
@@ -46,8 +49,8 @@ export function AppGuidelinesScreen() {
           </p>
           <p className="mt-3 rounded-xl bg-white p-4 text-sm text-ink">
             If you cancel <strong className="font-bold">5 times</strong>, your account will be restricted for{' '}
-            <strong className="font-black text-red-800">6 hours</strong>. The counter resets after the penalty is
-            served.
+            <strong className="font-black text-red-800">6 hours</strong>. The counter resets after the penalty
+            is served.
           </p>
         </section>
 

@@ -1,6 +1,5 @@
 import { ArrowLeft, ClipboardList } from 'lucide-react';
 import { config } from '../config';
-import { useNavigation } from '../navigation/hooks';
 import { AuthButton } from '../widgets/auth-button';
 
 const DOCUMENTS = [
@@ -9,18 +8,24 @@ const DOCUMENTS = [
   'Tricycle Ownership Documents (Official Copy)',
 ];
 
-/** How to become a driver: accounts are issued at the office after a check of the papers. */
-export function DriverApplyToDriveScreen() {
-  const navigation = useNavigation();
+interface DriverApplyToDriveScreenProps {
+  onClose(): void;
+}
+
+/**
+ * How to become a driver: accounts are issued at the office after a check of the papers. It has no route:
+ * the driver login screen lays it over itself.
+ */
+export function DriverApplyToDriveScreen({ onClose }: DriverApplyToDriveScreenProps) {
   return (
     <div className="flex h-full flex-col bg-page">
       <main className="mx-auto flex w-full max-w-[448px] flex-1 flex-col overflow-y-auto px-5 pt-8">
         <article className="flex flex-col gap-5 rounded-3xl bg-white p-6 shadow-sm">
           <h1 className="text-2xl font-extrabold">Interested in becoming a driver?</h1>
           <p className="text-sm text-slate-grey">
-            To ensure the safety of our passengers, we require a physical verification process. Please visit the{' '}
-            <strong className="font-bold text-blue-900">VELKARO Office at {config.officeAddress}</strong> to submit
-            your application.
+            To ensure the safety of our passengers, we require a physical verification process. Please visit
+            the <strong className="font-bold text-blue-900">VELKARO Office at {config.officeAddress}</strong>{' '}
+            to submit your application.
           </p>
           <hr className="border-slate-100" />
           <section className="flex flex-col gap-4">
@@ -46,7 +51,9 @@ export function DriverApplyToDriveScreen() {
               <strong className="font-bold text-ink">official account</strong> to log in as a driver.
             </p>
           </section>
-          <p className="text-center text-xs font-bold tracking-[0.25em] text-slate-400">JOIN THE LUMORA COMMUNITY</p>
+          <p className="text-center text-xs font-bold tracking-[0.25em] text-slate-400">
+            JOIN THE LUMORA COMMUNITY
+          </p>
         </article>
       </main>
       <div className="mx-auto w-full max-w-[448px] shrink-0 px-5 pb-5 pt-4">
@@ -54,7 +61,7 @@ export function DriverApplyToDriveScreen() {
           label="Back to Login"
           variant="grey"
           icon={<ArrowLeft size={20} aria-hidden="true" />}
-          onClick={() => navigation.pop()}
+          onClick={onClose}
         />
       </div>
     </div>

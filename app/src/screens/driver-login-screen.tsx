@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useIsShown, useNavigation } from '../navigation/hooks';
+import { useBackHandler, useIsShown, useNavigation } from '../navigation/hooks';
 import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
 import { AuthButton } from '../widgets/auth-button';
@@ -7,6 +7,7 @@ import { AuthField } from '../widgets/auth-field';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { showMessage } from '../widgets/message-bar';
 import { RickshawIcon } from '../widgets/rickshaw-icon';
+import { DriverApplyToDriveScreen } from './apply-to-drive-screen';
 
 /** Where drivers sign in; only accounts whose record says exactly "driver" get through. */
 export function DriverLoginScreen() {
@@ -16,6 +17,8 @@ export function DriverLoginScreen() {
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [busy, setBusy] = useState(false);
+  const [applying, setApplying] = useState(false);
+  useBackHandler(() => setApplying(false), applying);
 
   const goBack = () => {
     if (navigation.canPop()) navigation.pop();
@@ -65,7 +68,7 @@ export function DriverLoginScreen() {
   return (
     <div className="relative h-full overflow-hidden bg-slate-100">
       <RickshawIcon className="pointer-events-none absolute -right-24 top-1/4 h-80 w-80 text-slate-200" />
-      <div className="relative flex h-full flex-col overflow-y-auto">
+      <div className="relative flex h-full flex-col overflow-y-auto" inert={applying}>
         <BackTitleBar title="Lumora" onBack={goBack} />
         <main className="mx-auto flex w-full max-w-[480px] flex-col gap-5 px-6 pb-8 pt-6">
           <div className="flex flex-col gap-2">
@@ -106,12 +109,17 @@ export function DriverLoginScreen() {
           <AuthButton label="Back to Passenger App" variant="outlined" onClick={goBack} />
           <p className="text-center text-sm text-slate-grey">
             New driver?{' '}
-            <button type="button" className="font-bold text-primary" onClick={openApplyToDrive}>
+            <button type="button" className="font-bold text-primary" onClick={() => setApplying(true)}>
               Apply as Driver
             </button>
           </p>
         </main>
       </div>
+      {applying && (
+        <div className="absolute inset-0 z-20 animate-[lumora-enter_280ms_cubic-bezier(0.2,0,0,1)] motion-reduce:animate-none">
+          <DriverApplyToDriveScreen onClose={() => setApplying(false)} />
+        </div>
+      )}
     </div>
   );
 }

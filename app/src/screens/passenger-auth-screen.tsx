@@ -1,14 +1,14 @@
 import { useState } from 'react';
+import logo from '../assets/startup-logo.svg';
 import { useIsShown, useNavigation } from '../navigation/hooks';
-import { authService } from '../services/auth-service';
 import { errorText } from '../services/auth-messages';
+import { authService } from '../services/auth-service';
 import { showMessage } from '../widgets/message-bar';
 import { RickshawIcon } from '../widgets/rickshaw-icon';
 import { AuthTabs } from './passenger-auth-screen/auth-tabs';
 import { type LoginFields, LoginForm } from './passenger-auth-screen/login-form';
 import { EMPTY_REGISTRATION, type RegisterFields, RegisterForm } from './passenger-auth-screen/register-form';
 import { registrationProblem } from './passenger-auth-screen/registration-check';
-import logo from '../assets/logo.png';
 
 interface PassengerAuthScreenProps {
   /** Which tab the screen opens on. */
@@ -43,7 +43,7 @@ export function PassengerAuthScreen({ page }: PassengerAuthScreenProps) {
           await auth.logout();
           if (!isShown()) return;
           setBusy(false);
-          showMessage('Driver accounts must use the Driver Login page.', { error: true });
+          showMessage('Driver accounts must use the Driver Login page.', { tone: 'red' });
           return;
         }
         if (!isShown()) return;
@@ -54,7 +54,10 @@ export function PassengerAuthScreen({ page }: PassengerAuthScreenProps) {
       if (!isShown()) return;
       setBusy(false);
       if (result.status === 'not-verified') {
-        void navigation.push('/verify_email', { email: result.email ?? login.email, name: result.name ?? 'User' });
+        void navigation.push('/verify_email', {
+          email: result.email ?? login.email,
+          name: result.name ?? 'User',
+        });
       } else {
         showMessage(result.message ?? 'Incorrect email or password');
       }

@@ -11,16 +11,30 @@ import { passwordChangeProblem } from './passenger-change-password-screen/new-pa
 type PasswordInput = 'current' | 'next' | 'confirmation';
 
 const INPUTS: { input: PasswordInput; label: string; hint: string; autoComplete: string }[] = [
-  { input: 'current', label: 'Current Password', hint: 'Enter current password', autoComplete: 'current-password' },
+  {
+    input: 'current',
+    label: 'Current Password',
+    hint: 'Enter current password',
+    autoComplete: 'current-password',
+  },
   { input: 'next', label: 'New Password', hint: 'Enter new password', autoComplete: 'new-password' },
-  { input: 'confirmation', label: 'Confirm New Password', hint: 'Re-enter new password', autoComplete: 'new-password' },
+  {
+    input: 'confirmation',
+    label: 'Confirm New Password',
+    hint: 'Re-enter new password',
+    autoComplete: 'new-password',
+  },
 ];
 
 /** Changes the signed-in user's password after the current one is typed again. */
 export function PassengerChangePasswordScreen() {
   const navigation = useNavigation();
   const isShown = useIsShown();
-  const [values, setValues] = useState<Record<PasswordInput, string>>({ current: '', next: '', confirmation: '' });
+  const [values, setValues] = useState<Record<PasswordInput, string>>({
+    current: '',
+    next: '',
+    confirmation: '',
+  });
   const [hidden, setHidden] = useState<Record<PasswordInput, boolean>>({
     current: true,
     next: true,
@@ -33,10 +47,14 @@ export function PassengerChangePasswordScreen() {
     const auth = authService();
     // The identity service's own flag, set by its e-mailed link; the app's code does not set it.
     if (!auth.currentUser()?.emailVerified) {
-      showMessage('Please verify your email address before changing your password.', { error: true });
+      showMessage('Please verify your email address before changing your password.', { tone: 'red' });
       return;
     }
-    const trimmed = { current: values.current.trim(), next: values.next.trim(), confirmation: values.confirmation.trim() };
+    const trimmed = {
+      current: values.current.trim(),
+      next: values.next.trim(),
+      confirmation: values.confirmation.trim(),
+    };
     const problem = passwordChangeProblem(trimmed);
     if (problem) {
       showMessage(problem);
@@ -51,7 +69,7 @@ export function PassengerChangePasswordScreen() {
         showMessage(result.message ?? 'Password updated successfully');
         navigation.pop();
       } else {
-        showMessage(result.message ?? 'Password update failed', { error: true });
+        showMessage(result.message ?? 'Password update failed', { tone: 'red' });
       }
     } catch (error) {
       if (!isShown()) return;
@@ -65,7 +83,8 @@ export function PassengerChangePasswordScreen() {
       <BackTitleBar title="Change Password" onBack={() => navigation.pop()} />
       <main className="mx-auto flex w-full max-w-[480px] flex-col gap-5 px-6 pb-8 pt-4">
         <p className="text-sm text-slate-grey">
-          Your new password must be at least 8 characters long and include a mix of letters, numbers, and symbols.
+          Your new password must be at least 8 characters long and include a mix of letters, numbers, and
+          symbols.
         </p>
         {INPUTS.map(({ input, label, hint, autoComplete }) => (
           <AuthField

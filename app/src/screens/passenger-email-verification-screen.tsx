@@ -5,6 +5,7 @@ import { authService } from '../services/auth-service';
 import { AuthButton } from '../widgets/auth-button';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { CODE_LENGTH, CodeBoxes, emptyCode } from '../widgets/code-boxes';
+import { useDialogs } from '../widgets/dialogs';
 import { showMessage } from '../widgets/message-bar';
 import { ProgressRing } from '../widgets/progress-ring';
 import { showEmailVerifiedDialog } from './passenger-email-verification-screen/email-verified-dialog';
@@ -14,6 +15,7 @@ export function PassengerEmailVerificationScreen() {
   const { email, name } = useRouteArgs('/verify_email');
   const navigation = useNavigation();
   const isShown = useIsShown();
+  const dialogs = useDialogs();
   const [digits, setDigits] = useState(emptyCode);
   const [verifying, setVerifying] = useState(false);
   const [resending, setResending] = useState(false);
@@ -30,10 +32,10 @@ export function PassengerEmailVerificationScreen() {
     if (!isShown()) return;
     setVerifying(false);
     if (result.success) {
-      await showEmailVerifiedDialog();
+      await showEmailVerifiedDialog(dialogs);
       if (isShown()) navigation.pop();
     } else {
-      showMessage(result.message ?? 'Invalid verification code', { error: true });
+      showMessage(result.message ?? 'Invalid verification code', { tone: 'red' });
     }
   };
 

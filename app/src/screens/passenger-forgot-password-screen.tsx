@@ -4,6 +4,7 @@ import { useIsShown, useNavigation } from '../navigation/hooks';
 import { authService } from '../services/auth-service';
 import { AuthButton } from '../widgets/auth-button';
 import { AuthField } from '../widgets/auth-field';
+import { useDialogs } from '../widgets/dialogs';
 import { showMessage } from '../widgets/message-bar';
 import { showResetSentDialog } from './passenger-forgot-password-screen/reset-sent-dialog';
 
@@ -11,6 +12,7 @@ import { showResetSentDialog } from './passenger-forgot-password-screen/reset-se
 export function PassengerForgotPasswordScreen() {
   const navigation = useNavigation();
   const isShown = useIsShown();
+  const dialogs = useDialogs();
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -26,10 +28,10 @@ export function PassengerForgotPasswordScreen() {
     if (!isShown()) return;
     setBusy(false);
     if (result.success) {
-      await showResetSentDialog(address);
+      await showResetSentDialog(dialogs, address);
       if (isShown()) navigation.pop();
     } else {
-      showMessage(result.message ?? 'An unknown error occurred.', { error: true });
+      showMessage(result.message ?? 'An unknown error occurred.', { tone: 'red' });
     }
   };
 

@@ -50,8 +50,8 @@ export function PassengerPrivacyPolicyScreen() {
           <h2 className="text-2xl font-extrabold">Your Privacy Matters</h2>
           <span className="h-1 w-12 rounded-full bg-primary" aria-hidden="true" />
           <p className="text-sm text-slate-grey">
-            Lumora is committed to protecting the personal information of our passengers and drivers. This policy
-            explains how we collect, use, and protect your data.
+            Lumora is committed to protecting the personal information of our passengers and drivers. This
+            policy explains how we collect, use, and protect your data.
           </p>
         </section>
 
@@ -92,7 +92,8 @@ export function PassengerPrivacyPolicyScreen() {
 
         <footer className="flex flex-col items-center gap-4 text-center">
           <p className="text-xs italic text-slate-grey">
-            By continuing to use Lumora, you acknowledge that you have read and understood this Privacy Policy.
+            By continuing to use Lumora, you acknowledge that you have read and understood this Privacy
+            Policy.
           </p>
           <AuthButton label="I Understand" onClick={() => navigation.pop()} />
         </footer>

@@ -34,19 +34,20 @@ export function PassengerTermsOfServiceScreen() {
           <h2 className="whitespace-pre-line text-2xl font-extrabold leading-tight">{'Lumora\nAgreement'}</h2>
         </div>
         <p>
-          Welcome to Lumora. By using our platform, you agree to comply with and be bound by the following terms and
-          conditions regarding your use of our transportation network and mobile application.
+          Welcome to Lumora. By using our platform, you agree to comply with and be bound by the following
+          terms and conditions regarding your use of our transportation network and mobile application.
         </p>
         <Clause heading="1. Platform Usage">
           <p>
-            Lumora provides a technology platform that connects passengers with independent third-party transport
-            providers. You agree to use the app only for lawful purposes and in accordance with local transportation
-            regulations.
+            Lumora provides a technology platform that connects passengers with independent third-party
+            transport providers. You agree to use the app only for lawful purposes and in accordance with
+            local transportation regulations.
           </p>
         </Clause>
         <Clause heading="2. User Responsibilities">
           <p>
-            Users are responsible for maintaining the confidentiality of their account credentials. You agree to:
+            Users are responsible for maintaining the confidentiality of their account credentials. You agree
+            to:
           </p>
           <ul className="ml-5 list-disc space-y-1">
             {RESPONSIBILITIES.map((item) => (
@@ -60,8 +61,8 @@ export function PassengerTermsOfServiceScreen() {
             3. Cancellation Policy
           </h2>
           <p>
-            We value the time of our driver-partners. Frequent cancellations disrupt the ecosystem and impact service
-            reliability.
+            We value the time of our driver-partners. Frequent cancellations disrupt the ecosystem and impact
+            service reliability.
           </p>
           <div className="rounded-xl bg-white p-4">
             <p className="font-bold text-ink">The 5-Time Rule:</p>
@@ -73,20 +74,21 @@ export function PassengerTermsOfServiceScreen() {
         </section>
         <Clause heading="4. Fees and Payments">
           <p>
-            Fare estimates are provided before booking but may vary based on traffic, route changes, or waiting times.
-            Lumora currently only accepts cash payments, which must be paid directly to the driver upon completion of
-            the ride.
+            Fare estimates are provided before booking but may vary based on traffic, route changes, or
+            waiting times. Lumora currently only accepts cash payments, which must be paid directly to the
+            driver upon completion of the ride.
           </p>
         </Clause>
         <Clause heading="5. Limitation of Liability">
           <p>
-            Lumora shall not be liable for any indirect, incidental, special, or consequential damages arising out of
-            or in connection with the use of the platform. Transport services are provided by third parties.
+            Lumora shall not be liable for any indirect, incidental, special, or consequential damages arising
+            out of or in connection with the use of the platform. Transport services are provided by third
+            parties.
           </p>
         </Clause>
         <p className="text-center text-xs">
-          By clicking "Accept" or continuing to use the app, you acknowledge that you have read and understood these
-          Terms of Service.
+          By clicking "Accept" or continuing to use the app, you acknowledge that you have read and understood
+          these Terms of Service.
         </p>
       </main>
       <div className="mx-auto w-full max-w-[480px] shrink-0 px-5 pb-5 pt-3">

@@ -1,5 +1,15 @@
-import { type DocumentSnapshot, type Fields, type Store, serverTimestamp, type Unsubscribe, type Value } from '@lumora/protocol';
+import {
+  type DocumentSnapshot,
+  type Fields,
+  type Store,
+  serverTimestamp,
+  type Unsubscribe,
+  type Value,
+} from '@lumora/protocol';
+import { identity } from '../platform/identity';
 import type { AuthUser, Identity, IdentityError, PhoneCredential } from '../platform/identity/types';
+import { store } from '../platform/store';
+import { Collections, METADATA_COUNTERS_ID } from '../platform/store/records';
 import { judgeSuspension } from '../utils/account-suspension';
 import { normalisePhoneNumber } from '../utils/phone-normalisation';
 import {
@@ -10,6 +20,7 @@ import {
   phoneCodeFailureMessage,
   registerFailureMessage,
 } from './auth-messages';
+import { DataCacheService } from './data-cache-service';
 
 /** The outcome of an account operation as screens see it; fields an outcome does not set are absent. */
 export interface AuthResult {
@@ -70,13 +81,13 @@ export class AuthService {
       await this.store.runTransaction(async (tx) => {
         let driverId: string | null = null;
         if (role.toLowerCase() === 'driver') {
-          const countersRef = this.store.doc('metadata', 'counters');
+          const countersRef = this.store.doc(Collections.metadata, METADATA_COUNTERS_ID);
           const counters = await tx.get(countersRef);
           const next = counters.exists ? driverNumber(counters.get('driverCount')) + 1 : 1;
           tx.set(countersRef, { driverCount: next }, { merge: true });
           driverId = String(next).padStart(4, '0');
         }
-        tx.set(this.store.doc('users', user.uid), {
+        tx.set(this.store.doc(Collections.users, user.uid), {
           uid: user.uid,
           name,
           email,
@@ -124,7 +135,7 @@ export class AuthService {
           await this.identity.signOut();
           return failure(verdict.message);
         }
-        await this.store.doc('users', user.uid).update({ isSuspended: false, status: 'Offline' });
+        await this.store.doc(Collections.users, user.uid).update({ isSuspended: false, status: 'Offline' });
       }
       await this.setUserStatus(user.uid, true);
       await this.session.setLoggedOut(false);
@@ -144,10 +155,14 @@ export class AuthService {
   /** Going offline is always written; going online is refused while a suspension holds. */
   async setUserStatus(uid: string, online: boolean): Promise<void> {
     try {
-      const ref = this.store.doc('users', uid);
+      const ref = this.store.doc(Collections.users, uid);
       if (online) {
         const snap = await ref.get();
-        if (snap.exists && snap.get('isSuspended') === true && !judgeSuspension(snap.get('suspendedUntil')).over) {
+        if (
+          snap.exists &&
+          snap.get('isSuspended') === true &&
+          !judgeSuspension(snap.get('suspendedUntil')).over
+        ) {
           this.log(`AuthService: Prevented status update for suspended user ${uid}`);
           return;
         }
@@ -160,7 +175,7 @@ export class AuthService {
 
   async getUserData(uid: string): Promise<Fields | undefined> {
     try {
-      const snap = await this.store.doc('users', uid).get();
+      const snap = await this.store.doc(Collections.users, uid).get();
       return snap.exists ? snap.data() : undefined;
     } catch (error) {
       this.log(`Error getting user data: ${errorText(error)}`);
@@ -170,7 +185,7 @@ export class AuthService {
 
   async updateUserData(uid: string, fields: Fields): Promise<void> {
     try {
-      await this.store.doc('users', uid).update(fields);
+      await this.store.doc(Collections.users, uid).update(fields);
     } catch (error) {
       this.log(`Error updating user data: ${errorText(error)}`);
     }
@@ -181,7 +196,7 @@ export class AuthService {
     onNext: (snap: DocumentSnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    return this.store.doc('users', uid).onSnapshot(onNext, onError);
+    return this.store.doc(Collections.users, uid).onSnapshot(onNext, onError);
   }
 
   currentUser(): AuthUser | null {
@@ -266,4 +281,16 @@ export class AuthService {
       this.log(`Error linking the verified phone: ${errorText(error)}`);
     }
   }
+}
+
+let shared: AuthService | null = null;
+
+/** The one account service of the app, created on first use over the app's identity service and store. */
+export function authService(): AuthService {
+  shared ??= new AuthService({
+    identity: identity(),
+    store: store(),
+    session: DataCacheService,
+  });
+  return shared;
 }

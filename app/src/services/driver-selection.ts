@@ -5,9 +5,19 @@ import {
   type QueryDocumentSnapshot,
   type Store,
   serverTimestamp,
+  store,
   Timestamp,
-} from '@lumora/protocol';
-import { store } from '../platform/store';
+} from '../platform/store';
+import {
+  CancelledBy,
+  Collections,
+  PASSENGER_ACTIVE_RIDE_STATUSES,
+  RideFields,
+  RideStatuses,
+  RideTypes,
+  Roles,
+  UserFields,
+} from '../platform/store/records';
 import { type Coordinates, calculateDistance, getTerminalCoords } from '../utils/location-utils';
 import { isBlocked } from './penalty-service';
 
@@ -21,14 +31,28 @@ export interface Pickup {
   lng?: number;
 }
 
-/** Ride statuses during which a driver counts as under way. */
-export const BUSY_STATUSES = ['accepted', 'arrived', 'picked_up', 'inTransit', 'ongoing'];
+/** The ride as the selection rule reads it. */
+export interface SelectionRequest {
+  pickup: Pickup;
+  special: boolean;
+  declinedBy: readonly string[];
+}
+
+/** A candidate driver together with the rides it has under way. */
+export interface Candidate {
+  driver: DriverRecord;
+  activeRides: readonly Fields[];
+}
 
 const TIMEOUT_MINUTES = 10;
 
 function coordinate(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 /** Reads a pickup payload: a terminal code (JSON with "action" "set_location") or a plain place name. */
@@ -58,8 +82,10 @@ export function pickupCoordinates(pickup: Pickup): Coordinates | undefined {
   return undefined;
 }
 
-function position(driver: DriverRecord): Coordinates | undefined {
-  const { current_lat: lat, current_lng: lng } = driver.data();
+function positionOf(driver: DriverRecord): Coordinates | undefined {
+  const data = driver.data();
+  const lat = data[UserFields.currentLat];
+  const lng = data[UserFields.currentLng];
   return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
 }
 
@@ -68,7 +94,7 @@ export function nearestDriver(drivers: readonly DriverRecord[], from: Coordinate
   let best: string | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const driver of drivers) {
-    const at = position(driver);
+    const at = positionOf(driver);
     if (!at) continue;
     const distance = calculateDistance(from.lat, from.lng, at.lat, at.lng);
     if (distance < bestDistance) {
@@ -77,10 +103,6 @@ export function nearestDriver(drivers: readonly DriverRecord[], from: Coordinate
     }
   }
   return best;
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 /** Not declined and not blocked: the drivers a waiting passenger counts as available. */
@@ -92,23 +114,12 @@ export function countAvailable(drivers: readonly DriverRecord[], declinedBy: rea
   return drivers.filter((driver) => isAvailable(driver, declinedBy, now)).length;
 }
 
-/** Whether a driver with these active rides may take the request: never during a special trip, nothing else for a special one. */
+/** The busy-driver check: never during a special trip, and nothing else besides a special request. */
 export function isFreeFor(activeRides: readonly Fields[], special: boolean): boolean {
   if (special && activeRides.length > 0) return false;
-  return !activeRides.some((ride) => String(ride.ride_type ?? 'Regular').toUpperCase() === 'SPECIAL');
-}
-
-/** The ride as the selection rule reads it. */
-export interface SelectionRequest {
-  pickup: Pickup;
-  special: boolean;
-  declinedBy: readonly string[];
-}
-
-/** A candidate driver together with the rides it has under way. */
-export interface Candidate {
-  driver: DriverRecord;
-  activeRides: readonly Fields[];
+  return !activeRides.some(
+    (ride) => String(ride[RideFields.rideType] ?? 'Regular').toUpperCase() === 'SPECIAL',
+  );
 }
 
 export function isEligible(candidate: Candidate, request: SelectionRequest, now: number): boolean {
@@ -127,7 +138,7 @@ export function selectDriver(candidates: readonly Candidate[], request: Selectio
 
 /**
  * The driver-side pass-on after a decline: the nearest other driver with a position to a terminal pickup.
- * Deliberately ignores blocks, active rides and the ride type; any other pickup passes to nobody.
+ * It deliberately ignores blocks, active rides and the ride type; any other pickup passes to nobody.
  */
 export function pickNextDriver(
   pickupLocation: string,
@@ -137,31 +148,33 @@ export function pickNextDriver(
 ): string | null {
   const terminal = getTerminalCoords(pickupLocation);
   if (!terminal) return null;
-  const others = drivers.filter((d) => d.id !== decliningUid && !declined.includes(d.id));
-  return nearestDriver(others, terminal);
+  return nearestDriver(
+    drivers.filter((d) => d.id !== decliningUid && !declined.includes(d.id)),
+    terminal,
+  );
 }
 
 /** True once a waiting request is ten or more whole minutes old. */
 export function isTimedOut(ride: Fields, now: number): boolean {
-  if (ride.status !== 'finding' || !(ride.timestamp instanceof Timestamp)) return false;
-  return Math.floor((now - ride.timestamp.toMillis()) / 60_000) >= TIMEOUT_MINUTES;
+  const created = ride[RideFields.timestamp];
+  if (ride[RideFields.status] !== RideStatuses.finding || !(created instanceof Timestamp)) return false;
+  return Math.floor((now - created.toMillis()) / 60_000) >= TIMEOUT_MINUTES;
 }
 
-/** A waiting request with nobody to offer it to while someone is available: the tracking tab re-offers it. */
+/** A waiting request offered to nobody while someone is available: the tracking tab re-offers it. */
 export function needsReoffer(ride: Fields, drivers: readonly DriverRecord[], now: number): boolean {
-  const target = ride.current_target_driver_id;
-  return (
-    (target === undefined || target === null) && countAvailable(drivers, textList(ride.declined_by), now) > 0
-  );
+  const target = ride[RideFields.currentTargetDriverId];
+  const declinedBy = textList(ride[RideFields.declinedBy]);
+  return (target === undefined || target === null) && countAvailable(drivers, declinedBy, now) > 0;
 }
 
-/** The drivers who are online with room: role "driver", online and not full, in the store's order. */
+/** Drivers who are online with room, in the store's order. */
 export function candidatesQuery(db: Store): Query {
   return db
-    .collection('users')
-    .where('role', '==', 'driver')
-    .where('isOnline', '==', true)
-    .where('isFull', '==', false);
+    .collection(Collections.users)
+    .where(UserFields.role, '==', Roles.driver)
+    .where(UserFields.isOnline, '==', true)
+    .where(UserFields.isFull, '==', false);
 }
 
 /** Chooses and moves the driver a ride request is offered to. */
@@ -174,14 +187,14 @@ export class DriverSelectionService {
 
   private async activeRides(uid: string): Promise<Fields[]> {
     const snap = await this.db()
-      .collection('rides')
-      .where('driver_id', '==', uid)
-      .where('status', 'in', BUSY_STATUSES)
+      .collection(Collections.rides)
+      .where(RideFields.driverId, '==', uid)
+      .where(RideFields.status, 'in', [...PASSENGER_ACTIVE_RIDE_STATUSES])
       .get();
     return snap.docs.map((doc) => doc.data());
   }
 
-  /** Available drivers with their active rides, asking the store about each driver in turn. */
+  /** Available drivers with their active rides, asking the store about one driver after another. */
   private async candidates(
     drivers: readonly DriverRecord[],
     request: SelectionRequest,
@@ -205,10 +218,10 @@ export class DriverSelectionService {
 
   /**
    * The driver a new request goes to, chosen just before the ride is added. A failure of the nearest search
-   * reaches the caller; a failed fallback is logged and offers to nobody.
+   * reaches the caller; a failed fallback is logged and offers the request to nobody.
    */
   async firstOffer(pickup: Pickup, rideType: string): Promise<string | null> {
-    const request: SelectionRequest = { pickup, special: rideType === 'Special', declinedBy: [] };
+    const request: SelectionRequest = { pickup, special: rideType === RideTypes.special, declinedBy: [] };
     const from = pickupCoordinates(pickup);
     if (from) {
       const candidates = await this.candidates((await candidatesQuery(this.db()).get()).docs, request);
@@ -225,28 +238,29 @@ export class DriverSelectionService {
   }
 
   /**
-   * Offers a waiting request nobody holds to the best driver of the live candidate list. The offer is written
-   * in a transaction and only while the request still waits with nobody, so a decline or an accept that lands
-   * meanwhile is never overwritten. Answers the driver written, or null; failures are logged.
+   * Offers a waiting request that nobody holds to the best driver of the live candidate list. The offer is
+   * written in a transaction and only while the request still waits for nobody and that driver has not
+   * declined it, so an accept or a decline that lands meanwhile is never overwritten. Answers the driver
+   * written, or null; failures are logged.
    */
   async reoffer(rideId: string, ride: Fields, drivers: readonly DriverRecord[]): Promise<string | null> {
     try {
       const request: SelectionRequest = {
-        pickup: resolvePickup(String(ride.pickup_location ?? 'Unknown Location')),
-        special: String(ride.ride_type ?? 'Regular') === 'Special',
-        declinedBy: textList(ride.declined_by),
+        pickup: resolvePickup(String(ride[RideFields.pickupLocation] ?? 'Unknown Location')),
+        special: String(ride[RideFields.rideType] ?? RideTypes.regular) === RideTypes.special,
+        declinedBy: textList(ride[RideFields.declinedBy]),
       };
       const chosen = selectDriver(await this.candidates(drivers, request), request, this.now());
       if (chosen === null) return null;
       const db = this.db();
-      const ref = db.doc('rides', rideId);
+      const ref = db.doc(Collections.rides, rideId);
       return await db.runTransaction(async (tx) => {
         const fresh = (await tx.get(ref)).data();
-        if (fresh === undefined || fresh.status !== 'finding') return null;
-        const target = fresh.current_target_driver_id;
-        if ((target !== undefined && target !== null) || textList(fresh.declined_by).includes(chosen))
-          return null;
-        tx.update(ref, { current_target_driver_id: chosen });
+        if (fresh === undefined || fresh[RideFields.status] !== RideStatuses.finding) return null;
+        const target = fresh[RideFields.currentTargetDriverId];
+        if (target !== undefined && target !== null) return null;
+        if (textList(fresh[RideFields.declinedBy]).includes(chosen)) return null;
+        tx.update(ref, { [RideFields.currentTargetDriverId]: chosen });
         return chosen;
       });
     } catch (error) {
@@ -256,19 +270,22 @@ export class DriverSelectionService {
   }
 
   /**
-   * Records a decline and passes the request to the next driver by the pass-on rule. Reads the ride afresh
-   * unless the caller hands over the ride as shown. Answers the next driver, or null; failures reach the caller.
+   * Records a decline and passes the request on by the pass-on rule. Reads the ride afresh unless the caller
+   * hands over the ride as shown. Answers the next driver, or null; failures reach the caller.
    */
   async passOn(rideId: string, decliningUid: string, shown?: Fields): Promise<string | null> {
     const db = this.db();
-    const ref = db.doc('rides', rideId);
+    const ref = db.doc(Collections.rides, rideId);
     const ride = shown ?? (await ref.get()).data() ?? {};
-    const pickupLocation = String(ride.pickup_location ?? '');
-    const declined = [...textList(ride.declined_by), decliningUid];
+    const pickupLocation = String(ride[RideFields.pickupLocation] ?? '');
+    const declined = [...textList(ride[RideFields.declinedBy]), decliningUid];
     const next = getTerminalCoords(pickupLocation)
       ? pickNextDriver(pickupLocation, declined, decliningUid, (await candidatesQuery(db).get()).docs)
       : null;
-    await ref.update({ declined_by: arrayUnion(decliningUid), current_target_driver_id: next });
+    await ref.update({
+      [RideFields.declinedBy]: arrayUnion(decliningUid),
+      [RideFields.currentTargetDriverId]: next,
+    });
     return next;
   }
 
@@ -278,11 +295,15 @@ export class DriverSelectionService {
    */
   async cancelIfTimedOut(rideId: string): Promise<boolean> {
     const db = this.db();
-    const ref = db.doc('rides', rideId);
+    const ref = db.doc(Collections.rides, rideId);
     return db.runTransaction(async (tx) => {
       const fresh = (await tx.get(ref)).data();
       if (fresh === undefined || !isTimedOut(fresh, this.now())) return false;
-      tx.update(ref, { status: 'cancelled', cancelledBy: 'system_timeout', cancelledAt: serverTimestamp() });
+      tx.update(ref, {
+        [RideFields.status]: RideStatuses.cancelled,
+        [RideFields.cancelledBy]: CancelledBy.systemTimeout,
+        [RideFields.cancelledAt]: serverTimestamp(),
+      });
       return true;
     });
   }

@@ -2,11 +2,12 @@ import {
   deleteField,
   type Fields,
   type Store,
+  store,
   Timestamp,
   type Value,
   type WriteFields,
-} from '@lumora/protocol';
-import { store } from '../platform/store';
+} from '../platform/store';
+import { Collections, UserFields } from '../platform/store/records';
 
 const MAX_KEPT = 10;
 const BLOCK_AFTER = 5;
@@ -21,7 +22,7 @@ export interface BanStatus {
 }
 
 function bannedUntil(user: Fields): Timestamp | undefined {
-  const value = user.bannedUntil;
+  const value = user[UserFields.bannedUntil];
   return value instanceof Timestamp ? value : undefined;
 }
 
@@ -39,13 +40,13 @@ export function cancellationUpdate(user: Fields, now: number): WriteFields {
   let kept: Value[];
   if (until !== undefined && until.toMillis() < now) {
     kept = [at];
-    update.bannedUntil = deleteField();
+    update[UserFields.bannedUntil] = deleteField();
   } else {
-    const stored = user.recent_cancellations;
+    const stored = user[UserFields.recentCancellations];
     kept = [...(Array.isArray(stored) ? stored : []), at].slice(-MAX_KEPT);
   }
-  update.recent_cancellations = kept;
-  if (kept.length >= BLOCK_AFTER) update.bannedUntil = Timestamp.fromMillis(now + BLOCK_MILLIS);
+  update[UserFields.recentCancellations] = kept;
+  if (kept.length >= BLOCK_AFTER) update[UserFields.bannedUntil] = Timestamp.fromMillis(now + BLOCK_MILLIS);
   return update;
 }
 
@@ -78,7 +79,7 @@ export class PenaltyService {
   /** Counts one cancellation in one transaction; a missing account records nothing. */
   async recordCancellation(uid: string): Promise<void> {
     const db = this.db();
-    const ref = db.doc('users', uid);
+    const ref = db.doc(Collections.users, uid);
     await db.runTransaction(async (tx) => {
       const snap = await tx.get(ref);
       const user = snap.data();
@@ -89,7 +90,7 @@ export class PenaltyService {
 
   /** The account's active block, or null; a failed read reaches the caller. */
   async getBanStatus(uid: string): Promise<BanStatus | null> {
-    const snap = await this.db().doc('users', uid).get();
+    const snap = await this.db().doc(Collections.users, uid).get();
     return banStatusOf(snap.data(), this.now());
   }
 }

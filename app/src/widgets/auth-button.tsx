@@ -17,7 +17,14 @@ const LOOKS = {
 };
 
 /** A full-width main button; while busy it shows a white ring instead of its label and ignores taps. */
-export function AuthButton({ label, busy = false, disabled = false, onClick, icon, variant = 'filled' }: AuthButtonProps) {
+export function AuthButton({
+  label,
+  busy = false,
+  disabled = false,
+  onClick,
+  icon,
+  variant = 'filled',
+}: AuthButtonProps) {
   return (
     <button
       type="button"

@@ -6,7 +6,9 @@ import { CodeBoxes, emptyCode } from './code-boxes';
 
 function Harness({ submitted }: { submitted: string[] }) {
   const [digits, setDigits] = useState(emptyCode);
-  return <CodeBoxes digits={digits} onChange={setDigits} onLastBoxFilled={(all) => submitted.push(all.join(''))} />;
+  return (
+    <CodeBoxes digits={digits} onChange={setDigits} onLastBoxFilled={(all) => submitted.push(all.join(''))} />
+  );
 }
 
 function boxes(): HTMLInputElement[] {

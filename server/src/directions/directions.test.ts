@@ -123,7 +123,10 @@ describe('directions through a directions service', () => {
     const route = { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' } }] };
     upstream.answer(200, route);
     upstream.asked.length = 0;
-    const answer = await ask(town.server.url, `origin=${SOMO}&destination=${EAST_1}&key=the-apps-own-key&mode=walking`);
+    const answer = await ask(
+      town.server.url,
+      `origin=${SOMO}&destination=${EAST_1}&key=the-apps-own-key&mode=walking`,
+    );
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual(route);
     expect(upstream.asked).toHaveLength(1);
@@ -137,17 +140,27 @@ describe('directions through a directions service', () => {
 
   it.each([
     ['a status other than OK', 200, { status: 'ZERO_RESULTS', routes: [] }],
-    ['a refusal', 403, { status: 'REQUEST_DENIED', routes: [], error_message: 'The provided API key is invalid.' }],
+    [
+      'a refusal',
+      403,
+      { status: 'REQUEST_DENIED', routes: [], error_message: 'The provided API key is invalid.' },
+    ],
     ['a failure', 500, 'Internal error'],
   ])("relays %s with the service's status code", async (_name, status, body) => {
     upstream.answer(status, body);
-    const response = await fetch(`${town.server.url}/maps/api/directions/json?origin=${SOMO}&destination=${EAST_1}`);
+    const response = await fetch(
+      `${town.server.url}/maps/api/directions/json?origin=${SOMO}&destination=${EAST_1}`,
+    );
     expect(response.status).toBe(status);
     expect(await response.text()).toBe(typeof body === 'string' ? body : JSON.stringify(body));
   });
 
   it('keeps the key out of an answer that repeats it', async () => {
-    upstream.answer(200, { status: 'REQUEST_DENIED', routes: [], error_message: `Key ${serverKey} is not valid.` });
+    upstream.answer(200, {
+      status: 'REQUEST_DENIED',
+      routes: [],
+      error_message: `Key ${serverKey} is not valid.`,
+    });
     const answer = await ask(town.server.url, `origin=${SOMO}&destination=${EAST_1}`);
     expect(answer.text).not.toContain(serverKey);
     expect(answer.body.error_message).toBe('Key [key] is not valid.');

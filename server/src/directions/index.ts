@@ -11,7 +11,11 @@ function pointError(name: string): string {
   return `${name} must be a latitude and a longitude in decimal degrees, such as 14.3851,120.9801.`;
 }
 
-function registerDirectionsRoute(app: FastifyInstance, upstream: Upstream | null, log: FastifyInstance['log']) {
+function registerDirectionsRoute(
+  app: FastifyInstance,
+  upstream: Upstream | null,
+  log: FastifyInstance['log'],
+) {
   app.get(DIRECTIONS_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // The app's own `key` parameter is never read: upstream gets the server's key or nothing.
@@ -37,9 +41,12 @@ export const directionsModule: ServerModule = {
   name: 'directions',
   register(app, ctx) {
     const { directionsUpstream, directionsApiKey } = ctx.settings;
-    const upstream = directionsUpstream && directionsApiKey ? { base: directionsUpstream, key: directionsApiKey } : null;
+    const upstream =
+      directionsUpstream && directionsApiKey ? { base: directionsUpstream, key: directionsApiKey } : null;
     if (!upstream && (directionsUpstream || directionsApiKey)) {
-      ctx.log.warn('DIRECTIONS_UPSTREAM and DIRECTIONS_API_KEY work only together: routes are straight lines.');
+      ctx.log.warn(
+        'DIRECTIONS_UPSTREAM and DIRECTIONS_API_KEY work only together: routes are straight lines.',
+      );
     } else if (!upstream) {
       ctx.log.info('No directions service set: routes are drawn as straight lines.');
     }

@@ -1,6 +1,6 @@
 import polylineCodec from '@googlemaps/polyline-codec';
-import type { LatLng } from './coordinates';
 import type { DirectionsAnswer } from './answers';
+import type { LatLng } from './coordinates';
 
 /** A route of the two points joined by a straight line, for a town without a directions service. */
 export function straightRoute(origin: LatLng, destination: LatLng): DirectionsAnswer {

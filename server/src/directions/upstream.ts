@@ -17,7 +17,11 @@ const TIMEOUT_MS = 10_000;
  * Asks the configured directions web service with the server's own key. Only the two points are
  * forwarded; nothing else from the app's request goes upstream.
  */
-export async function askUpstream(upstream: Upstream, origin: LatLng, destination: LatLng): Promise<UpstreamReply> {
+export async function askUpstream(
+  upstream: Upstream,
+  origin: LatLng,
+  destination: LatLng,
+): Promise<UpstreamReply> {
   const query = [
     `origin=${formatLatLng(origin)}`,
     `destination=${formatLatLng(destination)}`,

@@ -1,4 +1,6 @@
 import {
+  checkQuery,
+  type ConflictingDoc,
   createStoreClient,
   decodeWriteFields,
   encodeFields,
@@ -7,12 +9,13 @@ import {
   type Store,
   StoreError,
   Timestamp,
+  TransactionConflict,
   type WireRead,
   type WireWrite,
 } from '@lumora/protocol';
 import { applyWrite, type DecodedWrite } from './apply-write';
 import { CompiledQuery } from './compiled-query';
-import { EngineBackend } from './engine-backend';
+import { EngineBackend, wireDoc } from './engine-backend';
 import { checkDocumentSize, checkName, invalid, MAX_DEPTH, MAX_WRITES_PER_COMMIT } from './limits';
 import { ListenerIndex } from './listener-index';
 import { type Entry, type EngineUpdate, LiveQuery, type Sink, type Touched } from './live-query';
@@ -167,6 +170,7 @@ export class Engine {
 
   query(caller: Caller, spec: QuerySpec): Entry[] {
     checkName('collection name', spec.collection);
+    checkQuery(spec);
     return this.run(caller, new CompiledQuery(spec));
   }
 
@@ -188,11 +192,18 @@ export class Engine {
       const earlier = this.storage.findCommit(cid);
       if (earlier !== null) return earlier;
     }
-    for (const read of reads) {
-      const now = this.storage.get(read.collection, read.id)?.v ?? 0;
-      if (now !== read.v) {
-        throw new StoreError('aborted', `${pathOf(read.collection, read.id)} changed since the transaction read it.`);
+    const changed = reads.filter((read) => (this.storage.get(read.collection, read.id)?.v ?? 0) !== read.v);
+    if (changed.length > 0) {
+      const current: ConflictingDoc[] = [];
+      for (const read of changed) {
+        try {
+          current.push({ collection: read.collection, doc: wireDoc(this.get(caller, read.collection, read.id)) });
+        } catch {
+          // A document the caller may no longer read is simply read again by the next attempt.
+        }
       }
+      const names = changed.map((read) => pathOf(read.collection, read.id)).join(', ');
+      throw new TransactionConflict(`${names} changed since the transaction read it.`, current);
     }
     if (writes.length === 0) return this.storage.lastSeq();
 
@@ -337,6 +348,7 @@ export class Engine {
   /** Listens to a query: the current result at once, then each commit's changes to it. */
   listenQuery(caller: Caller, spec: QuerySpec, sink: Sink): LiveHandle {
     checkName('collection name', spec.collection);
+    checkQuery(spec);
     const query = new CompiledQuery(spec);
     const view = new LiveQuery(query, caller, () => this.run(caller, query), sink);
     view.start(this.storage.lastSeq());

@@ -7,13 +7,11 @@ export interface StoredFile {
   /** Where the bytes are on disk. */
   file: string;
   contentType: string;
-  size: number;
 }
 
 interface FileRow {
   object: string;
   content_type: string;
-  size: number;
   token_hash: string;
 }
 
@@ -48,7 +46,9 @@ export class FileStore {
       )
     `);
     this.s = {
-      find: db.prepare<[string], FileRow>('SELECT object, content_type, size, token_hash FROM file_objects WHERE path = ?'),
+      find: db.prepare<[string], FileRow>(
+        'SELECT object, content_type, token_hash FROM file_objects WHERE path = ?',
+      ),
       upsert: db.prepare<[string, string, string, string, number, string, number]>(
         `INSERT INTO file_objects (path, owner_uid, object, content_type, size, token_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -81,7 +81,15 @@ export class FileStore {
     try {
       this.db.transaction(() => {
         replaced = this.s.find.get(filePath)?.object;
-        this.s.upsert.run(filePath, ownerUid, object, contentType, bytes.byteLength, tokenHash(token).toString('hex'), now);
+        this.s.upsert.run(
+          filePath,
+          ownerUid,
+          object,
+          contentType,
+          bytes.byteLength,
+          tokenHash(token).toString('hex'),
+          now,
+        );
       })();
     } catch (error) {
       rmSync(path.join(this.objectsDir, object), { force: true });
@@ -96,6 +104,6 @@ export class FileStore {
     const row = this.s.find.get(filePath);
     if (!row) return null;
     if (!timingSafeEqual(tokenHash(token), Buffer.from(row.token_hash, 'hex'))) return null;
-    return { file: path.join(this.objectsDir, row.object), contentType: row.content_type, size: row.size };
+    return { file: path.join(this.objectsDir, row.object), contentType: row.content_type };
   }
 }

@@ -5,12 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { MAX_FILE_BYTES } from './routes';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,
+]);
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.from('0000000d49484452000000010000000108060000001f15c489', 'hex'),
 ]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([26, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(14),
+]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 const PDF = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
@@ -38,7 +45,12 @@ function upload(base: string, filePath: string, bytes: Buffer, token?: string) {
 }
 
 /** A request with the path exactly as written: fetch would tidy "..", a client need not. */
-function rawPut(base: string, rawPath: string, token: string, bytes: Buffer): Promise<{ status: number; body: string }> {
+function rawPut(
+  base: string,
+  rawPath: string,
+  token: string,
+  bytes: Buffer,
+): Promise<{ status: number; body: string }> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -47,7 +59,11 @@ function rawPut(base: string, rawPath: string, token: string, bytes: Buffer): Pr
         port: url.port,
         method: 'PUT',
         path: rawPath,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': bytes.length },
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/jpeg',
+          'content-length': bytes.length,
+        },
       },
       (res) => {
         let body = '';
@@ -66,7 +82,8 @@ describe('file store', () => {
   let server: TestServer;
   let owner: Person;
   let other: Person;
-  const storedFiles = () => readdirSync(path.join(server.dataDir, 'files')).filter((name) => !name.startsWith('.'));
+  const storedFiles = () =>
+    readdirSync(path.join(server.dataDir, 'files')).filter((name) => !name.startsWith('.'));
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -77,8 +94,18 @@ describe('file store', () => {
 
   describe('uploads', () => {
     const accepted: [string, (p: Person) => string, Buffer, string][] = [
-      ['a passenger profile picture', (p) => `profile_pics/passengers/${p.uid}_1767225600000.jpg`, JPEG, 'image/jpeg'],
-      ['a driver profile picture in PNG', (p) => `profile_pics/drivers/${p.uid}_1767225600001.jpg`, PNG, 'image/png'],
+      [
+        'a passenger profile picture',
+        (p) => `profile_pics/passengers/${p.uid}_1767225600000.jpg`,
+        JPEG,
+        'image/jpeg',
+      ],
+      [
+        'a driver profile picture in PNG',
+        (p) => `profile_pics/drivers/${p.uid}_1767225600001.jpg`,
+        PNG,
+        'image/png',
+      ],
       ['a report photo in WebP', (p) => `reports/passenger/${p.uid}/1767225600002.jpg`, WEBP, 'image/webp'],
       ['a report photo of a driver', (p) => `reports/driver/${p.uid}/1767225600003.jpg`, JPEG, 'image/jpeg'],
     ];
@@ -100,12 +127,22 @@ describe('file store', () => {
 
     it('takes a picture of exactly 10 MiB', async () => {
       const big = Buffer.concat([JPEG, Buffer.alloc(MAX_FILE_BYTES - JPEG.length)]);
-      const response = await upload(server.url, `profile_pics/passengers/${owner.uid}_2.jpg`, big, owner.token);
+      const response = await upload(
+        server.url,
+        `profile_pics/passengers/${owner.uid}_2.jpg`,
+        big,
+        owner.token,
+      );
       expect(response.status).toBe(200);
     });
 
     const refused: [string, () => Promise<Response>, number, string][] = [
-      ['without a session', () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, JPEG), 401, 'unauthenticated'],
+      [
+        'without a session',
+        () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, JPEG),
+        401,
+        'unauthenticated',
+      ],
       [
         'with a token nobody holds',
         () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, JPEG, 'x'.repeat(43)),
@@ -124,7 +161,12 @@ describe('file store', () => {
         403,
         'permission-denied',
       ],
-      ['to a path outside the table', () => upload(server.url, `avatars/${owner.uid}.jpg`, JPEG, owner.token), 400, 'invalid-path'],
+      [
+        'to a path outside the table',
+        () => upload(server.url, `avatars/${owner.uid}.jpg`, JPEG, owner.token),
+        400,
+        'invalid-path',
+      ],
       [
         'to a name of another form',
         () => upload(server.url, `profile_pics/passengers/${owner.uid}.png`, JPEG, owner.token),
@@ -137,9 +179,24 @@ describe('file store', () => {
         400,
         'invalid-path',
       ],
-      ['of a GIF', () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, GIF, owner.token), 415, 'not-a-picture'],
-      ['of an SVG', () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, SVG, owner.token), 415, 'not-a-picture'],
-      ['of a PDF', () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, PDF, owner.token), 415, 'not-a-picture'],
+      [
+        'of a GIF',
+        () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, GIF, owner.token),
+        415,
+        'not-a-picture',
+      ],
+      [
+        'of an SVG',
+        () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, SVG, owner.token),
+        415,
+        'not-a-picture',
+      ],
+      [
+        'of a PDF',
+        () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, PDF, owner.token),
+        415,
+        'not-a-picture',
+      ],
       [
         'of nothing',
         () => upload(server.url, `profile_pics/passengers/${owner.uid}_5.jpg`, Buffer.alloc(0), owner.token),
@@ -203,7 +260,10 @@ describe('file store', () => {
       ['no token', () => `/v1/files/${filePath}`],
       ['an empty token', () => `/v1/files/${filePath}?token=`],
       ['a wrong token', () => `/v1/files/${filePath}?token=${'A'.repeat(43)}`],
-      ['the token of another file', () => `/v1/files/profile_pics/drivers/${owner.uid}_1.jpg?${address.split('?')[1]}`],
+      [
+        'the token of another file',
+        () => `/v1/files/profile_pics/drivers/${owner.uid}_1.jpg?${address.split('?')[1]}`,
+      ],
       ['a path that was never uploaded', () => `/v1/files/profile_pics/drivers/${owner.uid}_7.jpg?token=x`],
     ])('answers 404 for %s', async (_name, addressOf) => {
       const response = await fetch(`${server.url}${addressOf()}`);
@@ -213,7 +273,9 @@ describe('file store', () => {
 
     it('replaces a file uploaded again: the old address stops, the old bytes are gone from disk', async () => {
       const replacedPath = `reports/passenger/${owner.uid}/1767225608888.jpg`;
-      const first = (await (await upload(server.url, replacedPath, JPEG, owner.token)).json()) as { downloadPath: string };
+      const first = (await (await upload(server.url, replacedPath, JPEG, owner.token)).json()) as {
+        downloadPath: string;
+      };
       const countAfterFirst = storedFiles().length;
       const second = (await (await upload(server.url, replacedPath, PNG, owner.token)).json()) as {
         downloadPath: string;

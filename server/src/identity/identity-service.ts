@@ -47,7 +47,7 @@ export interface SignedIn {
 export interface IdentityDeps {
   db: Database.Database;
   /** Where e-mailed links point: the address people open. */
-  publicUrl: string;
+  publicUrl(): string;
   sendMail(mail: OutgoingMail): Promise<void>;
   sms(): SmsProvider;
   now?: () => number;
@@ -176,7 +176,7 @@ export class IdentityService {
   }
 
   private linkAddress(kind: LinkKind, token: string): string {
-    return `${this.deps.publicUrl}${LINK_PATHS[kind]}?token=${encodeURIComponent(token)}`;
+    return `${this.deps.publicUrl()}${LINK_PATHS[kind]}?token=${encodeURIComponent(token)}`;
   }
 
   async sendEmailVerification(session: Session): Promise<void> {

@@ -1,5 +1,6 @@
 import { type ServerModule, service } from '../context';
 import type { MailQueue } from '../mail/mail-queue';
+import { publicUrl } from '../mail/public-url';
 import { systemStore } from '../rules/documents-service';
 import type { SmsProvider } from '../sms/provider';
 import { EmailCodes } from './email-codes';
@@ -27,7 +28,7 @@ export const identityModule: ServerModule = {
     const { settings } = ctx;
     const identity = new IdentityService({
       db: ctx.db,
-      publicUrl: settings.publicUrl,
+      publicUrl: () => publicUrl(app, settings.publicUrl),
       sendMail: async (mail) => {
         await service<MailQueue>(ctx, 'mail-queue').enqueue(mail);
       },

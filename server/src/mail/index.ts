@@ -4,6 +4,7 @@ import { MailDelivery } from './mail-delivery';
 import { mailQueue } from './mail-queue';
 import { createMailer, type Mailer } from './mailer';
 import { registerOutboxRoutes } from './outbox-routes';
+import { publicUrl } from './public-url';
 
 export type { MailQueue } from './mail-queue';
 export type { Mailer, OutgoingMail } from './mailer';
@@ -19,7 +20,7 @@ export const mailModule: ServerModule = {
       senderAddress: settings.senderAddress,
       dataDir: settings.dataDir,
       log: ctx.log,
-      outboxUrl: settings.outbox ? `${settings.publicUrl}/outbox` : null,
+      outboxUrl: () => (settings.outbox ? `${publicUrl(app, settings.publicUrl)}/outbox` : null),
     });
     ctx.services.set('mailer', mailer);
     app.addHook('onClose', async () => mailer.close());

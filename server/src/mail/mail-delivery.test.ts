@@ -18,7 +18,12 @@ afterEach(async () => {
 });
 
 async function start(env: Record<string, string> = {}) {
-  const server = await startTestServer({ SMTP_URL: smtp.url, MAIL_SENDER: 'codes@lumora.test', ...env });
+  const server = await startTestServer({
+    SMTP_URL: smtp.url,
+    MAIL_SENDER: 'codes@lumora.test',
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
   servers.push(server);
   return server;
 }

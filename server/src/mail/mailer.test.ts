@@ -22,7 +22,7 @@ describe('SMTP delivery', () => {
       senderAddress: 'codes@lumora.test',
       dataDir: '',
       log,
-      outboxUrl: null,
+      outboxUrl: () => null,
     });
     await mailer.send({
       to: 'ana@example.org',
@@ -53,7 +53,7 @@ describe('SMTP delivery', () => {
       senderAddress: 'codes@lumora.test',
       dataDir: '',
       log,
-      outboxUrl: null,
+      outboxUrl: () => null,
     });
     smtp.refuseNext(1, code);
     const failure = await mailer.send({ to: 'ana@example.org', subject: 's', html: 'h' }).catch((e) => e);
@@ -68,7 +68,7 @@ describe('SMTP delivery', () => {
       senderAddress: 'a@b.test',
       dataDir: '',
       log,
-      outboxUrl: null,
+      outboxUrl: () => null,
     });
     const failure = await mailer.send({ to: 'ana@example.org', subject: 's', html: 'h' }).catch((e) => e);
     mailer.close();
@@ -85,7 +85,7 @@ describe('outbox delivery', () => {
       senderAddress: 'codes@lumora.test',
       dataDir,
       log,
-      outboxUrl: null,
+      outboxUrl: () => null,
     });
     for (const n of [1, 2, 3])
       await mailer.send({ to: `p${n}@example.org`, subject: `S${n}`, html: `<p>${n}</p>` });

@@ -59,7 +59,7 @@ interface OutboxMailerOptions {
   from: string;
   log: FastifyBaseLogger;
   /** Where the person running the server reads the outbox; shown in the console line. */
-  outboxUrl: string | null;
+  outboxUrl: () => string | null;
 }
 
 function outboxMailer({ dataDir, from, log, outboxUrl }: OutboxMailerOptions): Mailer {
@@ -73,7 +73,8 @@ function outboxMailer({ dataDir, from, log, outboxUrl }: OutboxMailerOptions): M
         html: mail.html,
       });
       // Neither the subject nor the body: they carry codes and links.
-      log.info(`Outbox: e-mail to ${mail.to}${outboxUrl ? ` (read it at ${outboxUrl})` : ''}`);
+      const where = outboxUrl();
+      log.info(`Outbox: e-mail to ${mail.to}${where ? ` (read it at ${where})` : ''}`);
     },
     close() {},
   };

@@ -6,12 +6,13 @@ import type { SmsProvider } from './provider';
 export function outboxSmsProvider(
   dataDir: string,
   log: FastifyBaseLogger,
-  outboxUrl: string | null,
+  outboxUrl: () => string | null,
 ): SmsProvider {
   return {
     async send(to, text) {
       writeOutbox(dataDir, { kind: 'sms', to, text });
-      log.info(`Outbox: SMS to ${to}${outboxUrl ? ` (read it at ${outboxUrl})` : ''}`);
+      const where = outboxUrl();
+      log.info(`Outbox: SMS to ${to}${where ? ` (read it at ${where})` : ''}`);
     },
   };
 }

@@ -6,7 +6,8 @@ import { createMemoryEngine, type Engine, type RulesPolicy } from '../documents'
 import { type RunningServer, startServer } from '../main';
 import { readSettings } from '../settings';
 
-export { allowAllPolicy } from './policies';
+export { allowAllPolicy, contractPolicy, testToken } from './policies';
+export { type ServerProcess, type SpawnOptions, spawnServerProcess, stopServerProcess } from './spawn-server';
 
 export interface TestServer extends RunningServer {
   dataDir: string;

@@ -1,9 +1,20 @@
-/** Registers the service worker that keeps the app shell for opening without the network. */
+let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
+
+/**
+ * Registers the service worker that keeps the app shell for opening without the network and posts tray
+ * notifications. Development builds go without it.
+ */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
-      console.warn(`Service worker registration failed: ${String(error)}`);
-    });
+  registration = navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+    console.warn(`Service worker registration failed: ${String(error)}`);
+    return null;
   });
+}
+
+/** The service worker's registration once it is active, or null when the app runs without one. */
+export async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  const registered = await registration;
+  if (!registered) return null;
+  return navigator.serviceWorker.ready;
 }

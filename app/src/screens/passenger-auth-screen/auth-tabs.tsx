@@ -52,7 +52,13 @@ export function AuthTabs({ loginActive, onSelect, login, register }: AuthTabsPro
           className="flex w-[200%] items-start"
           style={{ transform: `translateX(${loginActive ? '0' : '-50%'})`, transition: `transform ${SLIDE}` }}
         >
-          <div ref={loginPanel} role="tabpanel" aria-label="Login" className="w-1/2 px-0.5" inert={!loginActive}>
+          <div
+            ref={loginPanel}
+            role="tabpanel"
+            aria-label="Login"
+            className="w-1/2 px-0.5"
+            inert={!loginActive}
+          >
             {login}
           </div>
           <div

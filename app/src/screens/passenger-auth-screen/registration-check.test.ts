@@ -27,7 +27,11 @@ describe('registrationProblem', () => {
     ['ten-digit phone', { phone: '0917123456' }, 'Phone number must be 11 digits and start with 09'],
     ['phone starting 63', { phone: '63917123456' }, 'Phone number must be 11 digits and start with 09'],
     ['phone with a space', { phone: '0917 123 45' }, 'Phone number must be 11 digits and start with 09'],
-    ['password of letters only', { password: 'sakaysakay' }, 'Password must contain both letters and numbers'],
+    [
+      'password of letters only',
+      { password: 'sakaysakay' },
+      'Password must contain both letters and numbers',
+    ],
     ['password of digits only', { password: '12345678' }, 'Password must contain both letters and numbers'],
     ['terms not accepted', { termsAccepted: false }, 'Please accept the Terms of Service'],
   ])('refuses %s', (_case, change, message) => {

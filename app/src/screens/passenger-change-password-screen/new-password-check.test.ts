@@ -12,10 +12,26 @@ describe('passwordChangeProblem', () => {
     ['empty current password', { current: '' }, 'Please fill in all password fields.'],
     ['empty new password', { next: '' }, 'Please fill in all password fields.'],
     ['empty confirmation', { confirmation: '' }, 'Please fill in all password fields.'],
-    ['seven mixed characters', { next: 'sakay12', confirmation: 'sakay12' }, 'New password must be at least 8 characters long.'],
-    ['letters only', { next: 'sakaysakay', confirmation: 'sakaysakay' }, 'New password must contain both letters and numbers.'],
-    ['digits only', { next: '12345678', confirmation: '12345678' }, 'New password must contain both letters and numbers.'],
-    ['symbols and digits', { next: '!!!!1234', confirmation: '!!!!1234' }, 'New password must contain both letters and numbers.'],
+    [
+      'seven mixed characters',
+      { next: 'sakay12', confirmation: 'sakay12' },
+      'New password must be at least 8 characters long.',
+    ],
+    [
+      'letters only',
+      { next: 'sakaysakay', confirmation: 'sakaysakay' },
+      'New password must contain both letters and numbers.',
+    ],
+    [
+      'digits only',
+      { next: '12345678', confirmation: '12345678' },
+      'New password must contain both letters and numbers.',
+    ],
+    [
+      'symbols and digits',
+      { next: '!!!!1234', confirmation: '!!!!1234' },
+      'New password must contain both letters and numbers.',
+    ],
     ['different confirmation', { confirmation: 'sakay124' }, 'New passwords do not match.'],
   ])('refuses %s', (_case, change, message) => {
     expect(passwordChangeProblem({ ...good, ...change })).toBe(message);

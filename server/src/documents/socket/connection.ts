@@ -5,6 +5,7 @@ import {
   type ServerMessage,
   StoreError,
   type StoreErrorCode,
+  TransactionConflict,
 } from '@lumora/protocol';
 import type WebSocket from 'ws';
 import type { Engine, EngineDoc, LiveHandle } from '../engine';
@@ -157,7 +158,8 @@ export class Connection {
     } catch (error) {
       const e = storeError(error);
       if (!(error instanceof StoreError)) this.host.warn(`Socket request failed: ${(error as Error).message}`);
-      this.send({ t: 'error', ...(requestId === undefined ? {} : { rid: requestId }), code: e.code, message: e.message });
+      const conflicts = error instanceof TransactionConflict ? { conflicts: error.current } : {};
+      this.send({ t: 'error', ...(requestId === undefined ? {} : { rid: requestId }), code: e.code, message: e.message, ...conflicts });
     }
   }
 

@@ -1,0 +1,59 @@
+import type { Fields } from '@lumora/protocol';
+import { describe, expect, it } from 'vitest';
+import type { AuthUser } from '../../src/platform/identity/types';
+import { createInProcessStore } from '../../src/platform/store/in-process-adapter';
+import { landingRoute } from '../../src/screens/splash-screen/landing-route';
+
+const ana: AuthUser = {
+  uid: 'u1',
+  email: 'ana@example.com',
+  displayName: 'Ana',
+  photoURL: null,
+  emailVerified: true,
+  phoneNumber: null,
+};
+
+interface Case {
+  user: AuthUser | null;
+  loggedOut: boolean;
+  record: Fields | null;
+  expected: string;
+}
+
+const cases: [string, Case][] = [
+  ['nobody signed in', { user: null, loggedOut: false, record: null, expected: '/login' }],
+  ['the logged-out flag set', { user: ana, loggedOut: true, record: { role: 'passenger' }, expected: '/login' }],
+  ['no record for the account', { user: ana, loggedOut: false, record: null, expected: '/login' }],
+  ['role "driver"', { user: ana, loggedOut: false, record: { role: 'driver' }, expected: '/driver_dashboard' }],
+  ['role "Driver"', { user: ana, loggedOut: false, record: { role: 'Driver' }, expected: '/driver_dashboard' }],
+  ['role "DRIVER"', { user: ana, loggedOut: false, record: { role: 'DRIVER' }, expected: '/driver_dashboard' }],
+  ['role "passenger"', { user: ana, loggedOut: false, record: { role: 'passenger' }, expected: '/dashboard' }],
+  ['no role', { user: ana, loggedOut: false, record: { name: 'Ana' }, expected: '/dashboard' }],
+  ['a role that is not text', { user: ana, loggedOut: false, record: { role: 7 }, expected: '/dashboard' }],
+];
+
+describe('where the splash screen sends the user', () => {
+  it.each(cases)('with %s', async (_name, { user, loggedOut, record, expected }) => {
+    const store = createInProcessStore({ caller: { kind: 'system' } });
+    if (record) await store.doc('users', ana.uid).set(record);
+    const route = await landingRoute({
+      identity: { currentUser: () => user },
+      store,
+      isLoggedOut: async () => loggedOut,
+    });
+    expect(route).toBe(expected);
+  });
+
+  it('logs the failure and goes to login when the record cannot be read', async () => {
+    const store = createInProcessStore({ caller: { kind: 'anonymous' } });
+    const lines: string[] = [];
+    const route = await landingRoute({
+      identity: { currentUser: () => ana },
+      store,
+      isLoggedOut: async () => false,
+      log: (line) => lines.push(line),
+    });
+    expect(route).toBe('/login');
+    expect(lines).toEqual([expect.stringMatching(/^Error fetching user role: /)]);
+  });
+});

@@ -1,0 +1,10 @@
+import { seedDemoTown } from '../../demo/demo-town';
+import type { Command } from '../command';
+
+export const seedDemoCommand: Command = {
+  name: 'seed-demo',
+  usage: '',
+  summary: 'the demo town: four drivers, a passenger and three announcements, with new passwords',
+  options: {},
+  run: (services) => seedDemoTown(services),
+};

@@ -1,0 +1,61 @@
+import type {
+  CommitRequest,
+  DocumentWrite,
+  ReadDecision,
+  ReadRequest,
+  RulesPolicy,
+} from '../documents/rules-hook';
+import type { RuleContext, Verdict } from './context';
+import { writeFeedback, writeLostItem } from './feedback-rules';
+import { readAnnouncement, readMessage, writeMessage } from './messages-rules';
+import { readRide, writeRide } from './rides-rules';
+import { readUser, writeUser } from './users-rules';
+import { changedFields } from './values';
+
+/**
+ * Who may read and write what, collection by collection; everything not named here is refused
+ * (`email_otp`, `mail` and `metadata` are the server's alone). The server itself bypasses the policy.
+ */
+export function createPolicy(ctx: RuleContext): RulesPolicy {
+  function read(request: ReadRequest): ReadDecision {
+    switch (request.collection) {
+      case 'users':
+        return readUser(request);
+      case 'rides':
+        return readRide(request, ctx);
+      case 'user_messages':
+        return readMessage(request);
+      case 'announcements':
+        return readAnnouncement(request);
+      default:
+        return false;
+    }
+  }
+
+  function write(w: DocumentWrite, commit: CommitRequest): Verdict {
+    const { caller } = commit;
+    if (w.collection === 'lost_items') return writeLostItem(caller, w, commit);
+    if (caller.kind !== 'user') return 'sign in first';
+    // A write that changes nothing is as harmless as reading the document.
+    if (w.before !== null && w.after !== null && changedFields(w.before, w.after).size === 0) {
+      return read({ caller, collection: w.collection, id: w.id, data: w.before }) === false
+        ? 'not allowed'
+        : true;
+    }
+    const userWrite = { uid: caller.uid, write: w, commit, ctx };
+    switch (w.collection) {
+      case 'users':
+        return writeUser(userWrite);
+      case 'rides':
+        return writeRide(userWrite);
+      case 'user_messages':
+        return writeMessage(userWrite);
+      case 'app_feedback':
+        return writeFeedback(caller.uid, w, commit);
+      default:
+        return `${w.collection} is not written from the app`;
+    }
+  }
+
+  return { read, write };
+}

@@ -1,0 +1,191 @@
+import type { Fields } from '@lumora/protocol';
+import type { ReadRequest } from '../documents/rules-hook';
+import { isDriver, ok, type RuleContext, type UserWrite, type Verdict } from './context';
+import {
+  changedFields,
+  isCommitTime,
+  isText,
+  isTextOrNull,
+  isWhole,
+  onlyChanged,
+  sameValue,
+  texts,
+} from './values';
+
+const NEW_RIDE_FIELDS = [
+  'passenger_id',
+  'pickup_location',
+  'destination',
+  'passenger_count',
+  'ride_type',
+  'notes',
+  'status',
+  'current_target_driver_id',
+  'timestamp',
+  'passenger_name',
+  'passenger_image',
+];
+
+/** Status moves of the assigned driver: from → to → the fields written with it. */
+const DRIVER_MOVES: Record<string, Record<string, readonly string[]>> = {
+  accepted: { arrived: ['status'], cancelled_by_driver: ['status', 'cancelledAt'] },
+  arrived: { inTransit: ['status'], cancelled_by_driver: ['status', 'cancelledAt'] },
+  inTransit: { completed: ['status', 'completedAt'], cancelled_by_driver: ['status', 'cancelledAt'] },
+};
+
+/** The passenger cancels from these statuses. */
+const PASSENGER_CANCELS = ['finding', 'accepted', 'inTransit'];
+const FINISHED = ['completed', 'cancelled', 'cancelled_by_driver'];
+
+export function readRide({ caller, data }: ReadRequest, ctx: RuleContext): false | 'all' {
+  if (caller.kind !== 'user') return false;
+  if (data === null) return 'all';
+  const uid = caller.uid;
+  if (data.passenger_id === uid || data.driver_id === uid || data.current_target_driver_id === uid)
+    return 'all';
+  // Every driver's dashboard watches the waiting requests.
+  return data.status === 'finding' && isDriver(ctx, uid) ? 'all' : false;
+}
+
+/** An offer goes to a driver, or to nobody. */
+const isOfferTarget = (ctx: RuleContext, target: unknown) =>
+  target === null || target === undefined || isDriver(ctx, target);
+
+function createRide({ uid, write, commit, ctx }: UserWrite): Verdict {
+  const ride = write.after!;
+  if (!onlyChanged(changedFields(null, ride), NEW_RIDE_FIELDS))
+    return 'a new ride has only the request fields';
+  if (ride.passenger_id !== uid) return 'a passenger requests rides for themselves only';
+  if (ride.status !== 'finding') return 'a new ride is "finding"';
+  if (!isCommitTime(ride.timestamp, commit.time)) return 'timestamp is the server time of the request';
+  if (!isWhole(ride.passenger_count, 1, 4)) return 'passenger_count is 1 to 4';
+  const textsOk = [
+    'pickup_location',
+    'destination',
+    'ride_type',
+    'notes',
+    'passenger_name',
+    'passenger_image',
+  ].every((field) => ride[field] === undefined || isText(ride[field], 4096));
+  if (!textsOk) return 'the request fields are texts';
+  return ok(isOfferTarget(ctx, ride.current_target_driver_id), 'a ride is offered to a driver');
+}
+
+/** The commit also writes this driver's totals (the rating transaction). */
+const ratesDriverToo = (w: UserWrite, driverId: unknown) =>
+  w.commit.writes.some((other) => other.collection === 'users' && other.id === driverId);
+
+function passengerUpdate(w: UserWrite, before: Fields, after: Fields, changed: Set<string>): Verdict {
+  const time = w.commit.time;
+  const status = before.status as string;
+  if (changed.has('status')) {
+    if (!onlyChanged(changed, ['status', 'cancelledBy', 'cancelledAt']))
+      return 'a cancellation writes its fields only';
+    if (after.status !== 'cancelled' || !isCommitTime(after.cancelledAt, time))
+      return 'the passenger only cancels';
+    if (after.cancelledBy === 'passenger') {
+      return ok(
+        PASSENGER_CANCELS.includes(status),
+        `a ride in "${status}" cannot be cancelled by the passenger`,
+      );
+    }
+    return ok(
+      after.cancelledBy === 'system_timeout' && status === 'finding',
+      'only a waiting request times out',
+    );
+  }
+  if (changed.size === 1 && changed.has('passenger_acknowledged')) {
+    return ok(
+      after.passenger_acknowledged === true && FINISHED.includes(status),
+      'only a finished ride is dismissed',
+    );
+  }
+  if (changed.has('rating')) {
+    if (!onlyChanged(changed, ['rating', 'ratingComment', 'ratedAt', 'passenger_acknowledged'])) {
+      return 'a rating writes its fields only';
+    }
+    if (status !== 'completed' || (before.rating ?? null) !== null) return 'a completed ride is rated once';
+    if (!isWhole(after.rating, 1, 5) || !isText(after.ratingComment, 2000))
+      return 'the rating is 1 to 5 stars';
+    if (!isCommitTime(after.ratedAt, time) || after.passenger_acknowledged !== true)
+      return 'the rating fields';
+    return ok(ratesDriverToo(w, before.driver_id), "a rating adds to the driver's totals in the same commit");
+  }
+  if (changed.size === 1 && changed.has('current_target_driver_id')) {
+    const declined = texts(before.declined_by) ?? [];
+    const target = after.current_target_driver_id;
+    return ok(
+      status === 'finding' &&
+        (before.current_target_driver_id ?? null) === null &&
+        isDriver(w.ctx, target) &&
+        !declined.includes(target as string),
+      'a waiting request without an offer is re-offered to a driver who has not declined it',
+    );
+  }
+  return 'the passenger cannot change these fields';
+}
+
+function offeredDriverUpdate(w: UserWrite, before: Fields, after: Fields, changed: Set<string>): Verdict {
+  if (!isDriver(w.ctx, w.uid)) return 'only drivers answer offers';
+  if (after.status === 'accepted') {
+    if (!onlyChanged(changed, ['status', 'driver_id', 'driver_name', 'driver_image', 'driver_real_id'])) {
+      return 'an acceptance writes its fields only';
+    }
+    if (after.driver_id !== w.uid) return 'a driver accepts for himself';
+    if (!isTextOrNull(after.driver_name, 200) || !isTextOrNull(after.driver_image, 4096))
+      return 'driver fields';
+    if (!changed.has('driver_real_id')) return true;
+    return ok(
+      after.driver_real_id === w.ctx.lookup('users', w.uid)?.driverId,
+      "driver_real_id is the driver's own code",
+    );
+  }
+  if (!onlyChanged(changed, ['declined_by', 'current_target_driver_id']))
+    return 'a decline writes its fields only';
+  const was = texts(before.declined_by);
+  const now = texts(after.declined_by);
+  if (was === null || now === null) return 'declined_by is a list of user ids';
+  const expected = was.includes(w.uid) ? was : [...was, w.uid];
+  if (!sameValue(now, expected)) return 'a decline adds the declining driver to declined_by';
+  const next = after.current_target_driver_id ?? null;
+  return ok(
+    next === null || (next !== w.uid && isDriver(w.ctx, next) && !now.includes(next as string)),
+    'the offer passes to another driver or to nobody',
+  );
+}
+
+function assignedDriverUpdate(w: UserWrite, before: Fields, after: Fields, changed: Set<string>): Verdict {
+  const time = w.commit.time;
+  if (changed.size === 1 && (changed.has('rating_notified') || changed.has('driver_history_hidden'))) {
+    const field = changed.has('rating_notified') ? 'rating_notified' : 'driver_history_hidden';
+    return ok(after[field] === true, `${field} is only set to true`);
+  }
+  const move = DRIVER_MOVES[before.status as string]?.[after.status as string];
+  if (!move) return `a ride in "${String(before.status)}" cannot move to "${String(after.status)}"`;
+  if (!onlyChanged(changed, move)) return 'a status move writes its own fields only';
+  if (move.includes('completedAt'))
+    return ok(isCommitTime(after.completedAt, time), 'completedAt is the server time');
+  if (move.includes('cancelledAt'))
+    return ok(isCommitTime(after.cancelledAt, time), 'cancelledAt is the server time');
+  return true;
+}
+
+export function writeRide(w: UserWrite): Verdict {
+  const { before, after, kind } = w.write;
+  if (before === null) return after === null ? 'nothing to delete' : createRide(w);
+  const passenger = before.passenger_id === w.uid;
+  if (kind === 'delete' || after === null) {
+    return ok(
+      passenger && before.status === 'completed',
+      'a passenger deletes only a completed ride of theirs',
+    );
+  }
+  const changed = changedFields(before, after);
+  if (changed.size === 0) return true;
+  if (passenger) return passengerUpdate(w, before, after, changed);
+  if (before.driver_id === w.uid) return assignedDriverUpdate(w, before, after, changed);
+  if (before.status === 'finding' && before.current_target_driver_id === w.uid) {
+    return offeredDriverUpdate(w, before, after, changed);
+  }
+  return 'this ride is not yours to change';
+}

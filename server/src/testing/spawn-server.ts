@@ -1,0 +1,72 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '../../..');
+
+export interface ServerProcess {
+  url: string;
+  dataDir: string;
+  child: ChildProcess;
+  output(): string;
+  /** Kills it with this signal and waits until it is gone. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface SpawnOptions {
+  /** Reuse a data folder (a restart); a fresh one otherwise. */
+  dataDir?: string;
+  /** "contract" (default) or "allow-all". */
+  policy?: string;
+  env?: Record<string, string>;
+  /** Bind this port (a restart on the same address); a free one otherwise. */
+  port?: number;
+}
+
+/** Starts the real server as its own process on 127.0.0.1, with a test policy and test session tokens. */
+export async function spawnServerProcess(options: SpawnOptions = {}): Promise<ServerProcess> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumora-proc-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/server-process.ts'], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: String(options.port ?? 0),
+      HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      LUMORA_OUTBOX: 'on',
+      LUMORA_TEST_POLICY: options.policy ?? 'contract',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      printed += chunk.toString();
+      const found = /Lumora test server at (http:\/\/\S+)/.exec(printed);
+      if (found) resolve(found[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The test server stopped with code ${code}:\n${printed}`)));
+  });
+  return {
+    url,
+    dataDir,
+    child,
+    output: () => printed,
+    async kill(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** Stops the process and removes its data folder. */
+export async function stopServerProcess(server: ServerProcess): Promise<void> {
+  await server.kill('SIGTERM');
+  rmSync(server.dataDir, { recursive: true, force: true });
+}
