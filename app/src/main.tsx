@@ -21,6 +21,6 @@ try {
     <main className="flex h-full flex-col items-center justify-center gap-2 p-8 text-center">
       <h1 className="text-2xl">Lumora could not start</h1>
       <p className="text-slate-grey">Please close the app and open it again.</p>
-    </main>
+    </main>,
   );
 }

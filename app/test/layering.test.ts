@@ -57,12 +57,17 @@ function layeringFaults(file: string, text: string): string[] {
   const faults: string[] = [];
   for (const specifier of imports(source)) {
     if (!specifier.startsWith('.')) continue;
-    const target = path.relative(SRC, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
+    const target = path
+      .relative(SRC, path.resolve(path.dirname(file), specifier))
+      .split(path.sep)
+      .join('/');
     if ((layer === 'screens' || layer === 'widgets') && target.startsWith('platform/')) {
       const inPort = target.slice('platform/'.length).replace(/\/index$/, '');
-      if (inPort.includes('/') && !PORT_FILES.has(inPort)) faults.push(`${name} imports the adapter ${target}`);
+      if (inPort.includes('/') && !PORT_FILES.has(inPort))
+        faults.push(`${name} imports the adapter ${target}`);
     }
-    if (layer === 'services' && target.startsWith('screens/')) faults.push(`${name} imports the screen ${target}`);
+    if (layer === 'services' && target.startsWith('screens/'))
+      faults.push(`${name} imports the screen ${target}`);
   }
   if (layer === 'screens' || layer === 'widgets') {
     for (const facility of new Set(facilitiesUsed(source))) faults.push(`${name} uses ${facility} directly`);
@@ -77,17 +82,33 @@ describe('the layers of the app', () => {
   });
 
   it.each([
-    ['screens/a.tsx', "import { IdbBox } from '../platform/box/idb-box';", ['imports the adapter platform/box/idb-box']],
+    [
+      'screens/a.tsx',
+      "import { IdbBox } from '../platform/box/idb-box';",
+      ['imports the adapter platform/box/idb-box'],
+    ],
     ['widgets/b.tsx', "export { x } from '../platform/store/socket-adapter';", ['imports the adapter']],
-    ['screens/c/d.ts', "const m = await import('../../platform/location/browser-location');", ['imports the adapter']],
+    [
+      'screens/c/d.ts',
+      "const m = await import('../../platform/location/browser-location');",
+      ['imports the adapter'],
+    ],
     ['screens/e.tsx', 'const r = await fetch("/v1/x");', ['uses fetch directly']],
-    ['widgets/f.tsx', 'const s = new WebSocket(url); indexedDB.open("x");', ['uses WebSocket', 'uses indexedDB']],
+    [
+      'widgets/f.tsx',
+      'const s = new WebSocket(url); indexedDB.open("x");',
+      ['uses WebSocket', 'uses indexedDB'],
+    ],
     ['screens/g.tsx', 'const online = window.navigator.onLine;', ['uses navigator directly']],
     ['services/h.ts', "import { SplashScreen } from '../screens/splash-screen';", ['imports the screen']],
-    ['screens/ok.tsx', "import { location } from '../platform/location';\nimport { Collections } from '../platform/store/records';\nimport type { AuthUser } from '../platform/identity/types';\nconst title = 'Route Navigator: failed to fetch';", []],
+    [
+      'screens/ok.tsx',
+      "import { location } from '../platform/location';\nimport { Collections } from '../platform/store/records';\nimport type { AuthUser } from '../platform/identity/types';\nconst title = 'Route Navigator: failed to fetch';",
+      [],
+    ],
   ])('finds the faults of %s', (file, text, expected) => {
     const faults = layeringFaults(path.join(SRC, file), text);
     expect(faults).toHaveLength(expected.length);
-    expected.forEach((part, index) => expect(faults[index]).toContain(part));
+    for (const [index, part] of expected.entries()) expect(faults[index]).toContain(part);
   });
 });

@@ -39,6 +39,7 @@ describe('accounts in a phone browser', () => {
     phone = await newPhone(browser, {
       permissions: ['geolocation'],
       geolocation: { latitude: 14.3851, longitude: 120.9801 },
+      timezoneId: 'Asia/Manila',
     });
     return phone.newPage();
   }
@@ -69,7 +70,9 @@ describe('accounts in a phone browser', () => {
         output += chunk.toString();
       });
       child.stdin.end(stdin);
-      child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`operator ${args[0]}: ${output}`))));
+      child.once('exit', (code) =>
+        code === 0 ? resolve(output) : reject(new Error(`operator ${args[0]}: ${output}`)),
+      );
     });
   }
 
@@ -102,7 +105,9 @@ describe('accounts in a phone browser', () => {
 
     await codes.typeCode(await mailbox.latestCode(person.email));
     const success = codes.dialog('Success');
-    await success.getByText('Your email has been verified successfully! You can now log in to your account.').waitFor();
+    await success
+      .getByText('Your email has been verified successfully! You can now log in to your account.')
+      .waitFor();
     await screenshot(page, 'accounts-email-verified');
     await success.getByRole('button', { name: 'OK' }).click();
 
@@ -131,28 +136,48 @@ describe('accounts in a phone browser', () => {
     await mailbox.latestCode(person.email);
     await codes.back();
 
+    // Back from the code screen without a code: the Login tab, the registration emptied.
     const auth = new PassengerAuthPage(page);
+    await auth.tab('Login').and(page.locator('[aria-selected="true"]')).waitFor();
+    await expect(auth.field('Register', 'Email Address').inputValue()).resolves.toBe('');
     await auth.login(person.email, person.password);
     await auth.waitForRoute('/verify_email');
     await expect(codes.address().textContent()).resolves.toBe(person.email);
     await mailbox.latestCode(person.email, 2);
   });
 
-  it('shows a wrong code on a red bar and keeps the digits', async () => {
+  it('shows a wrong code on a red bar, keeps the digits, and takes the code of a new e-mail', async () => {
     const page = await openPhone();
     const person = newPerson();
     const codes = await registerThroughApp(page, person);
-    const right = await mailbox.latestCode(person.email);
-    const wrong = right === '111111' ? '222222' : '111111';
+    const first = await mailbox.latestCode(person.email);
+    const wrong = first === '111111' ? '222222' : '111111';
     await codes.typeCode(wrong);
     await codes.message('Invalid verification code.').waitFor();
     await expect(codes.box(5).inputValue()).resolves.toBe(wrong[5]);
+
+    await codes.resend();
+    await codes.message('A new verification code has been sent to your email.').waitFor();
+    await codes.typeCode(await mailbox.latestCode(person.email, 2));
+    await codes.dialog('Success').waitFor();
   });
 
   it('lets a driver made by the operator in through the driver login only', async () => {
     const page = await openPhone();
     const email = `driver${++people}@example.org`;
-    await operator(['create-driver', '--name', 'Jose Cruz', '--email', email, '--phone', '09181234567', '--password-stdin'], 'pasada123\n');
+    await operator(
+      [
+        'create-driver',
+        '--name',
+        'Jose Cruz',
+        '--email',
+        email,
+        '--phone',
+        '09181234567',
+        '--password-stdin',
+      ],
+      'pasada123\n',
+    );
 
     const auth = new PassengerAuthPage(page);
     await auth.open(server.url);
@@ -167,14 +192,18 @@ describe('accounts in a phone browser', () => {
     await auth.waitForRoute('/driver_dashboard');
   });
 
-  it('keeps a suspended passenger out with the suspension message', async () => {
+  it.each([
+    ['for good', 'permanent', 'Your account is permanently suspended.'],
+    // The phone is in Manila (UTC+8): the end is written in its local time.
+    ['until a date', '2099-03-01T14:30:00Z', 'Your account is suspended until 2099-03-01 22:30:00.'],
+  ])('keeps a passenger suspended %s out with the suspension message', async (_case, until, message) => {
     const page = await openPhone();
     const person = await verifiedPassenger(page);
-    await operator(['suspend', '--user', person.email, '--until', 'permanent']);
+    await operator(['suspend', '--user', person.email, '--until', until]);
 
     const auth = new PassengerAuthPage(page);
     await auth.login(person.email, person.password);
-    await auth.message('Your account is permanently suspended.').waitFor();
+    await auth.message(message).waitFor();
     expect(auth.route()).toBe('/register');
   });
 

@@ -56,13 +56,27 @@ describe('the app shell in a phone browser', () => {
       permissions: ['geolocation'],
       geolocation: { latitude: 14.3851, longitude: 120.9801 },
     });
-    await expect.poll(() => app.splashFooter().evaluate((footer) => getComputedStyle(footer).opacity)).toBe('1');
+    await expect
+      .poll(() => app.splashFooter().evaluate((footer) => getComputedStyle(footer).opacity), {
+        timeout: 5000,
+      })
+      .toBe('1');
     await app.page.getByRole('img', { name: 'Lumora' }).waitFor();
     await screenshot(app.page, 'shell-splash');
     await app.page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
     await app.splashFooter().waitFor({ state: 'detached' });
     expect(await app.route()).toBe('/login');
     await screenshot(app.page, 'shell-login');
+
+    await app.page.getByRole('button', { name: 'Driver Login here' }).click();
+    await app.page.waitForURL((url) => url.pathname === '/driver_login');
+    await app.page.reload();
+    await app.page.getByRole('heading', { name: 'Driver Login' }).waitFor();
+    expect(await app.route()).toBe('/driver_login');
+    await expect(app.splashFooter().count()).resolves.toBe(0);
+    await app.page.goBack();
+    await app.page.waitForURL((url) => url.pathname === '/login');
+    await app.page.getByRole('button', { name: 'Driver Login here' }).waitFor();
   });
 
   it('stays on the splash with "Permission Required" while location is refused', async () => {

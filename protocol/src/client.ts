@@ -27,7 +27,11 @@ export interface StoreBackend {
   query(query: WireQuery): Promise<WireDoc[]>;
   /** Applies the writes all or nothing; answers the commit's sequence number. */
   commit(writes: WireWrite[], reads?: WireRead[]): Promise<number>;
-  listen(target: ListenTarget, onUpdate: (update: ListenUpdate) => void, onError: (error: StoreError) => void): Unsubscribe;
+  listen(
+    target: ListenTarget,
+    onUpdate: (update: ListenUpdate) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe;
 }
 
 export const TRANSACTION_ATTEMPTS = 5;
@@ -233,7 +237,12 @@ class QueryImpl implements Query {
         };
         const docs = state.docs.map(snapOf);
         const docChanges = changes.map(
-          (c): DocumentChange => ({ type: c.type, doc: snapOf(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }),
+          (c): DocumentChange => ({
+            type: c.type,
+            doc: snapOf(c.doc),
+            oldIndex: c.oldIndex,
+            newIndex: c.newIndex,
+          }),
         );
         deliver(() => onNext(querySnapshot(docs, docChanges)));
       },
@@ -280,7 +289,8 @@ class Tx implements Transaction {
     this.known.delete(ref.path);
     const doc = known ?? (await this.client.backend.get(ref.collection, ref.id));
     const seen = this.reads.get(ref.path);
-    if (seen && seen.v !== doc.v) throw new StoreError('aborted', `${ref.path} changed during the transaction.`);
+    if (seen && seen.v !== doc.v)
+      throw new StoreError('aborted', `${ref.path} changed during the transaction.`);
     this.reads.set(ref.path, { collection: ref.collection, id: ref.id, v: doc.v });
     return this.client.snapshot(ref.collection, doc, doc.data !== null);
   }
@@ -321,7 +331,10 @@ export function createStoreClient(backend: StoreBackend): Store {
         } catch (error) {
           if (!(error instanceof StoreError) || error.code !== 'aborted') throw error;
           if (attempt >= TRANSACTION_ATTEMPTS) {
-            throw new StoreError('aborted', `Transaction gave up after ${attempt} attempts: ${error.message}`);
+            throw new StoreError(
+              'aborted',
+              `Transaction gave up after ${attempt} attempts: ${error.message}`,
+            );
           }
           known.clear();
           if (error instanceof TransactionConflict && error.current.length > 0) {

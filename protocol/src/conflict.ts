@@ -4,6 +4,7 @@ export interface ConflictingDoc {
   collection: string;
   doc: WireDoc;
 }
+
 import { StoreError } from './store-api';
 
 /**

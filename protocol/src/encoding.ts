@@ -1,5 +1,12 @@
 import { StoreError } from './store-api';
-import { FieldTransform, type Fields, Timestamp, type Transform, type Value, type WriteFields } from './values';
+import {
+  type Fields,
+  FieldTransform,
+  Timestamp,
+  type Transform,
+  type Value,
+  type WriteFields,
+} from './values';
 
 /**
  * The one encoding of values, on the socket and in storage. JSON, with these tagged objects:
@@ -28,7 +35,9 @@ export function encodeValue(value: Value): Json {
   }
   if (value instanceof Timestamp) return { $ts: value.toMillis() };
   if (value instanceof FieldTransform) {
-    throw invalid('Transforms (serverTimestamp, increment, arrayUnion, deleteField) are allowed only as top-level field values.');
+    throw invalid(
+      'Transforms (serverTimestamp, increment, arrayUnion, deleteField) are allowed only as top-level field values.',
+    );
   }
   if (Array.isArray(value)) return value.map(encodeValue);
   if (isPlainObject(value)) {
@@ -59,7 +68,8 @@ function encodeTransform(t: Transform): Json {
     case 'serverTimestamp':
       return { $serverTimestamp: true };
     case 'increment':
-      if (typeof t.by !== 'number' || !Number.isFinite(t.by)) throw invalid('increment() needs a finite number.');
+      if (typeof t.by !== 'number' || !Number.isFinite(t.by))
+        throw invalid('increment() needs a finite number.');
       return { $increment: t.by };
     case 'arrayUnion':
       return { $arrayUnion: t.values.map(encodeValue) };
@@ -107,11 +117,14 @@ export function decodeValue(json: unknown, depth = 0, maxDepth = Number.POSITIVE
       return decodeMap(body, depth, maxDepth);
     }
     if (TRANSFORM_TAGS.has(tag)) {
-      throw invalid('Transforms (serverTimestamp, increment, arrayUnion, deleteField) are allowed only as top-level field values.');
+      throw invalid(
+        'Transforms (serverTimestamp, increment, arrayUnion, deleteField) are allowed only as top-level field values.',
+      );
     }
     throw invalid(`Unknown value tag "${tag}".`);
   }
-  if (keys.some((key) => key.startsWith('$'))) throw invalid('Malformed map: a key beginning with "$" needs {"$map": …}.');
+  if (keys.some((key) => key.startsWith('$')))
+    throw invalid('Malformed map: a key beginning with "$" needs {"$map": …}.');
   return decodeMap(json, depth, maxDepth);
 }
 
@@ -144,7 +157,8 @@ function decodeTransform(tag: string, body: unknown, maxDepth: number): Transfor
       if (body !== true) throw invalid('Malformed serverTimestamp transform.');
       return { kind: 'serverTimestamp' };
     case '$increment':
-      if (typeof body !== 'number' || !Number.isFinite(body)) throw invalid('increment() needs a finite number.');
+      if (typeof body !== 'number' || !Number.isFinite(body))
+        throw invalid('increment() needs a finite number.');
       return { kind: 'increment', by: body };
     case '$arrayUnion':
       if (!Array.isArray(body)) throw invalid('arrayUnion() needs a list of values.');
@@ -157,7 +171,10 @@ function decodeTransform(tag: string, body: unknown, maxDepth: number): Transfor
   }
 }
 
-export function decodeWriteFields(json: unknown, maxDepth = Number.POSITIVE_INFINITY): Map<string, WriteValue> {
+export function decodeWriteFields(
+  json: unknown,
+  maxDepth = Number.POSITIVE_INFINITY,
+): Map<string, WriteValue> {
   if (!isPlainObject(json)) throw invalid('Document fields must be a map.');
   const out = new Map<string, WriteValue>();
   for (const [name, item] of Object.entries(json)) {

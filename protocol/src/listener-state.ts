@@ -49,14 +49,16 @@ export class QueryResultState {
     for (const change of update.changes ?? []) {
       if (change.type === 'removed') {
         const [doc] = this.docs.splice(change.oldIndex, 1);
-        if (!doc || doc.id !== change.id) throw new StoreError('failed-precondition', 'Listener update out of step.');
+        if (!doc || doc.id !== change.id)
+          throw new StoreError('failed-precondition', 'Listener update out of step.');
         out.push({ type: 'removed', doc, oldIndex: change.oldIndex, newIndex: -1 });
         continue;
       }
       const doc = hold(change);
       if (change.type === 'modified') {
         const [old] = this.docs.splice(change.oldIndex, 1);
-        if (!old || old.id !== change.id) throw new StoreError('failed-precondition', 'Listener update out of step.');
+        if (!old || old.id !== change.id)
+          throw new StoreError('failed-precondition', 'Listener update out of step.');
       }
       this.docs.splice(change.newIndex, 0, doc);
       out.push({ type: change.type, doc, oldIndex: change.oldIndex, newIndex: change.newIndex });

@@ -34,7 +34,8 @@ const invalid = (message: string) => new StoreError('invalid-argument', message)
 export function checkQuery(spec: QuerySpec): void {
   let memberships = 0;
   for (const filter of spec.filters) {
-    if (typeof filter.field !== 'string' || filter.field === '') throw invalid('A filter needs a field name.');
+    if (typeof filter.field !== 'string' || filter.field === '')
+      throw invalid('A filter needs a field name.');
     if (filter.op === 'in') {
       memberships++;
       if (!Array.isArray(filter.value) || filter.value.length === 0) {
@@ -49,7 +50,8 @@ export function checkQuery(spec: QuerySpec): void {
   }
   if (memberships > 1) throw invalid('A query may have at most one "in" filter.');
   if (spec.order) {
-    if (typeof spec.order.field !== 'string' || spec.order.field === '') throw invalid('orderBy needs a field name.');
+    if (typeof spec.order.field !== 'string' || spec.order.field === '')
+      throw invalid('orderBy needs a field name.');
     if (spec.order.direction !== 'asc' && spec.order.direction !== 'desc') {
       throw invalid(`orderBy direction must be "asc" or "desc", not "${String(spec.order.direction)}".`);
     }

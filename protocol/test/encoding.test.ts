@@ -7,8 +7,8 @@ import {
   encodeFields,
   encodeWriteFields,
   increment,
-  serverTimestamp,
   StoreError,
+  serverTimestamp,
   Timestamp,
   type Value,
 } from '../src';
@@ -58,7 +58,9 @@ describe('value encoding', () => {
     expect(code(() => encodeFields({ n: Number.POSITIVE_INFINITY }))).toBe('invalid-argument');
     expect(code(() => encodeFields({ d: new Date() as unknown as Value }))).toBe('invalid-argument');
     expect(code(() => encodeFields({ u: undefined as unknown as Value }))).toBe('invalid-argument');
-    expect(code(() => encodeFields({ m: { t: serverTimestamp() } as unknown as Value }))).toBe('invalid-argument');
+    expect(code(() => encodeFields({ m: { t: serverTimestamp() } as unknown as Value }))).toBe(
+      'invalid-argument',
+    );
   });
 
   it('limits nesting when asked to', () => {
@@ -72,13 +74,21 @@ describe('write encoding', () => {
   it('carries every transform at the top level and reads it back', () => {
     const json = JSON.parse(
       JSON.stringify(
-        encodeWriteFields({ t: serverTimestamp(), n: increment(2), l: arrayUnion('a', Timestamp.fromMillis(3)), d: deleteField(), v: 1 }),
+        encodeWriteFields({
+          t: serverTimestamp(),
+          n: increment(2),
+          l: arrayUnion('a', Timestamp.fromMillis(3)),
+          d: deleteField(),
+          v: 1,
+        }),
       ),
     );
     const decoded = decodeWriteFields(json);
     expect(decoded.get('t')).toEqual({ transform: { kind: 'serverTimestamp' } });
     expect(decoded.get('n')).toEqual({ transform: { kind: 'increment', by: 2 } });
-    expect(decoded.get('l')).toEqual({ transform: { kind: 'arrayUnion', values: ['a', Timestamp.fromMillis(3)] } });
+    expect(decoded.get('l')).toEqual({
+      transform: { kind: 'arrayUnion', values: ['a', Timestamp.fromMillis(3)] },
+    });
     expect(decoded.get('d')).toEqual({ transform: { kind: 'delete' } });
     expect(decoded.get('v')).toEqual({ value: 1 });
   });

@@ -41,7 +41,9 @@ describe('the total order over values', () => {
     for (let i = 0; i < ascending.length; i++) {
       for (let j = 0; j < ascending.length; j++) {
         const c = compareValues(ascending[i], ascending[j]);
-        expect(Math.sign(c), `${JSON.stringify(ascending[i])} vs ${JSON.stringify(ascending[j])}`).toBe(Math.sign(i - j));
+        expect(Math.sign(c), `${JSON.stringify(ascending[i])} vs ${JSON.stringify(ascending[j])}`).toBe(
+          Math.sign(i - j),
+        );
       }
     }
   });

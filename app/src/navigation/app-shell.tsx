@@ -4,7 +4,7 @@ import { DialogHost } from '../widgets/dialogs/dialog-host';
 import { MessageBarHost } from '../widgets/message-bar';
 import { bindBrowserHistory } from './browser-history';
 import { type Shell, ShellContext } from './context';
-import { type ScreenTable, ScreenPages } from './screen-pages';
+import { ScreenPages, type ScreenTable } from './screen-pages';
 import type { ScreenStack } from './screen-stack';
 
 export interface AppShellProps {
@@ -20,7 +20,10 @@ export function AppShell({ stack, screens, browserHistory = false }: AppShellPro
   const [barSlot, setBarSlot] = useState<HTMLElement | null>(null);
   const shell = useMemo<Shell>(() => ({ stack, dialogs, barSlot }), [stack, dialogs, barSlot]);
 
-  useEffect(() => stack.subscribe(() => dialogs.closeOrphans((key) => stack.contains(key))), [stack, dialogs]);
+  useEffect(
+    () => stack.subscribe(() => dialogs.closeOrphans((key) => stack.contains(key))),
+    [stack, dialogs],
+  );
 
   useEffect(() => {
     if (!browserHistory) return;

@@ -33,7 +33,10 @@ export function restoredRoutes(fallback: RouteRequest): RouteRequest[] {
  */
 export function bindBrowserHistory(stack: ScreenStack, onBack: () => boolean): Unsubscribe {
   const state = (guard: boolean) => ({
-    lumora: { routes: stack.snapshot().map(({ name, args }) => ({ name, args })), guard } satisfies SavedStack,
+    lumora: {
+      routes: stack.snapshot().map(({ name, args }) => ({ name, args })),
+      guard,
+    } satisfies SavedStack,
   });
   const address = () => stack.top().name;
 

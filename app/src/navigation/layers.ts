@@ -26,7 +26,8 @@ export function nextLayers(previous: readonly Layer[], entries: readonly StackEn
   const kept = new Set(entries.map((entry) => entry.key));
   const top = entries[entries.length - 1]!;
   const oldTop = previous.find((layer) => layer.state === 'top');
-  const wentBack = oldTop !== undefined && !kept.has(oldTop.entry.key) && before.get(top.key)?.state === 'covered';
+  const wentBack =
+    oldTop !== undefined && !kept.has(oldTop.entry.key) && before.get(top.key)?.state === 'covered';
 
   const layers: Layer[] = entries.map((entry, index) => {
     const was = before.get(entry.key);
@@ -43,8 +44,10 @@ export function nextLayers(previous: readonly Layer[], entries: readonly StackEn
   for (const layer of previous) {
     if (kept.has(layer.entry.key)) continue;
     if (layer.state === 'leaving') layers.push(layer);
-    else if (wentBack && layer === oldTop) layers.push({ ...layer, state: 'leaving', motion: 'exit', depth: EXIT_DEPTH });
-    else layers.push({ ...layer, state: 'leaving', motion: layer.state === 'top' ? 'cover' : 'none', depth: 0 });
+    else if (wentBack && layer === oldTop)
+      layers.push({ ...layer, state: 'leaving', motion: 'exit', depth: EXIT_DEPTH });
+    else
+      layers.push({ ...layer, state: 'leaving', motion: layer.state === 'top' ? 'cover' : 'none', depth: 0 });
   }
   return layers.sort((a, b) => order(a.entry.key) - order(b.entry.key));
 }

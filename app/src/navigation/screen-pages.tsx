@@ -15,7 +15,10 @@ function slideMillis(): number {
 }
 
 const Page = memo(function Page({ layer, children }: { layer: Layer; children: ReactNode }) {
-  const place = useMemo<ScreenPlace>(() => ({ entry: layer.entry, state: layer.state }), [layer.entry, layer.state]);
+  const place = useMemo<ScreenPlace>(
+    () => ({ entry: layer.entry, state: layer.state }),
+    [layer.entry, layer.state],
+  );
   const onView = layer.state === 'top';
   return (
     <section
@@ -54,7 +57,9 @@ export function ScreenPages({ stack, screens }: { stack: ScreenStack; screens: S
     const update = () => {
       const next = nextLayers(drawn.current, stack.snapshot());
       draw(next);
-      const leaving = new Set(next.filter((layer) => layer.state === 'leaving').map((layer) => layer.entry.key));
+      const leaving = new Set(
+        next.filter((layer) => layer.state === 'leaving').map((layer) => layer.entry.key),
+      );
       if (leaving.size === 0) return;
       const timer = setTimeout(() => {
         timers.delete(timer);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useBackHandler, useIsShown, useNavigation } from '../navigation/hooks';
 import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
@@ -18,6 +18,7 @@ export function DriverLoginScreen() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [busy, setBusy] = useState(false);
   const [applying, setApplying] = useState(false);
+  const passwordInput = useRef<HTMLInputElement>(null);
   useBackHandler(() => setApplying(false), applying);
 
   const goBack = () => {
@@ -66,11 +67,15 @@ export function DriverLoginScreen() {
   };
 
   return (
-    <div className="relative h-full overflow-hidden bg-slate-100">
-      <RickshawIcon className="pointer-events-none absolute -right-24 top-1/4 h-80 w-80 text-slate-200" />
+    <div className="relative h-full overflow-hidden bg-page">
+      <RickshawIcon className="pointer-events-none absolute -right-24 top-1/4 h-80 w-80 text-slate-200/80" />
       <div className="relative flex h-full flex-col overflow-y-auto" inert={applying}>
         <BackTitleBar title="Lumora" onBack={goBack} />
-        <main className="mx-auto flex w-full max-w-[480px] flex-col gap-5 px-6 pb-8 pt-6">
+        <form
+          className="mx-auto flex w-full max-w-[480px] flex-col gap-5 px-6 pb-8 pt-6"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+        >
           <div className="flex flex-col gap-2">
             <h2 className="text-3xl font-extrabold">Driver Login</h2>
             <p className="text-sm text-slate-grey">
@@ -86,11 +91,13 @@ export function DriverLoginScreen() {
             value={email}
             onChange={setEmail}
             enterKeyHint="next"
+            onEnter={() => passwordInput.current?.focus()}
           />
           <AuthField
             label="Password"
             hint="Enter password"
             autoComplete="current-password"
+            inputRef={passwordInput}
             value={password}
             onChange={setPassword}
             hidden={passwordHidden}
@@ -113,7 +120,7 @@ export function DriverLoginScreen() {
               Apply as Driver
             </button>
           </p>
-        </main>
+        </form>
       </div>
       {applying && (
         <div className="absolute inset-0 z-20 animate-[lumora-enter_280ms_cubic-bezier(0.2,0,0,1)] motion-reduce:animate-none">

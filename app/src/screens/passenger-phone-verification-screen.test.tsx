@@ -35,7 +35,10 @@ function openPhoneScreen(args: RouteArgs['/verify_phone']) {
   render(
     <AppShell
       stack={stack}
-      screens={{ '/edit_profile': () => <p>profile</p>, '/verify_phone': () => <PassengerPhoneVerificationScreen /> }}
+      screens={{
+        '/edit_profile': () => <p>profile</p>,
+        '/verify_phone': () => <PassengerPhoneVerificationScreen />,
+      }}
     />,
   );
   return { stack, handedBack };
@@ -97,7 +100,11 @@ describe('PassengerPhoneVerificationScreen', () => {
   });
 
   it('during a registration hands the trimmed code back without checking it', async () => {
-    const { handedBack } = openPhoneScreen({ phone: '09171234567', verificationId: 'kept-id', isRegistration: true });
+    const { handedBack } = openPhoneScreen({
+      phone: '09171234567',
+      verificationId: 'kept-id',
+      isRegistration: true,
+    });
     await userEvent.type(screen.getByLabelText('OTP Code'), ' 4821 ');
     await userEvent.click(screen.getByRole('button', { name: 'Verify' }));
     await expect(handedBack).resolves.toBe('4821');

@@ -1,6 +1,6 @@
+import { deleteField } from '@lumora/protocol';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { deleteField } from '@lumora/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountWorld, startAccountWorld } from '../../test/support/account-server';
 import { AppShell, type RouteRequest, ScreenStack } from '../navigation';
@@ -82,13 +82,18 @@ describe('the passenger sign-in', () => {
     await waitFor(() => expect(stack.snapshot().map((entry) => entry.name)).toEqual(['/dashboard']));
   });
 
-  it.each(['driver', 'Driver', 'DRIVER'])('refuses a record with role "%s" and signs it out', async (role) => {
-    const stack = openApp([{ name: '/login' }]);
-    await signIn(await accountWithRole(role));
-    expect((await screen.findByRole('status')).textContent).toBe('Driver accounts must use the Driver Login page.');
-    expect(stack.top().name).toBe('/login');
-    expect(world.identity.currentUser()).toBeNull();
-  });
+  it.each(['driver', 'Driver', 'DRIVER'])(
+    'refuses a record with role "%s" and signs it out',
+    async (role) => {
+      const stack = openApp([{ name: '/login' }]);
+      await signIn(await accountWithRole(role));
+      expect((await screen.findByRole('status')).textContent).toBe(
+        'Driver accounts must use the Driver Login page.',
+      );
+      expect(stack.top().name).toBe('/login');
+      expect(world.identity.currentUser()).toBeNull();
+    },
+  );
 });
 
 describe('the driver sign-in', () => {
@@ -101,7 +106,9 @@ describe('the driver sign-in', () => {
   it.each(['Driver', 'passenger'])('refuses a record with role "%s" and signs it out', async (role) => {
     const stack = openApp([{ name: '/driver_login' }]);
     await signIn(await accountWithRole(role));
-    expect((await screen.findByRole('status')).textContent).toBe('Access Denied: You are not authorized as a Driver.');
+    expect((await screen.findByRole('status')).textContent).toBe(
+      'Access Denied: You are not authorized as a Driver.',
+    );
     expect(stack.top().name).toBe('/driver_login');
     expect(world.identity.currentUser()).toBeNull();
   });

@@ -36,6 +36,7 @@ export function SplashScreen() {
     };
 
     const decide = async (): Promise<void> => {
+      if (!isShown()) return;
       const device = location();
       if (!(await device.isServiceEnabled())) {
         if (isShown()) await askToFix('service');
@@ -78,7 +79,9 @@ export function SplashScreen() {
           stages.has('logo') ? 'scale-100 opacity-100' : 'scale-50 opacity-0'
         }`}
       />
-      <div className={`mt-6 transition-opacity duration-1000 ease-out motion-reduce:transition-none ${fade('dots')}`}>
+      <div
+        className={`mt-6 transition-opacity duration-1000 ease-out motion-reduce:transition-none ${fade('dots')}`}
+      >
         <BouncingDots />
       </div>
       <p

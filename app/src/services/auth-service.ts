@@ -48,7 +48,8 @@ export interface AuthServiceDeps {
 
 const failure = (message: string): AuthResult => ({ success: false, message });
 
-function driverNumber(counter: Value): number {
+/** The last driver number handed out; a missing or unreadable count is 0. */
+function lastDriverNumber(counter: Value): number {
   return typeof counter === 'number' && Number.isFinite(counter) ? counter : 0;
 }
 
@@ -83,7 +84,7 @@ export class AuthService {
         if (role.toLowerCase() === 'driver') {
           const countersRef = this.store.doc(Collections.metadata, METADATA_COUNTERS_ID);
           const counters = await tx.get(countersRef);
-          const next = counters.exists ? driverNumber(counters.get('driverCount')) + 1 : 1;
+          const next = counters.exists ? lastDriverNumber(counters.get('driverCount')) + 1 : 1;
           tx.set(countersRef, { driverCount: next }, { merge: true });
           driverId = String(next).padStart(4, '0');
         }

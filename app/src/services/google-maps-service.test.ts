@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mapPoint } from '../utils/polyline';
 import { GoogleMapsService } from './google-maps-service';
@@ -148,5 +149,69 @@ describe('getRoutePoints', () => {
     const { maps, lines } = service();
     await maps.getRoutePoints(somo, east);
     expect(lines).toEqual(['Directions API error: REQUEST_DENIED - Bad key [key]']);
+  });
+});
+
+describe("through the app server's proxy", () => {
+  const SERVER_KEY = 'AIzaServerKey_9876543210-zyxwvutsrqponm';
+  let app: TestServer;
+  let bare: TestServer;
+
+  beforeAll(async () => {
+    app = await startTestServer({
+      LUMORA_DEMO: 'off',
+      DIRECTIONS_UPSTREAM: host,
+      DIRECTIONS_API_KEY: SERVER_KEY,
+    });
+    bare = await startTestServer({ LUMORA_DEMO: 'off' });
+  });
+  afterAll(async () => {
+    await app.close();
+    await bare.close();
+  });
+
+  it('gets the route with the key the server keeps', async () => {
+    answer = {
+      status: 200,
+      body: JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points: WORKED_EXAMPLE } }] }),
+    };
+    const lines: string[] = [];
+    const maps = new GoogleMapsService({ host: app.url, key: '', log: (line) => lines.push(line) });
+    expect(await maps.getRoutePoints(somo, east)).toEqual([
+      { latitude: 38.5, longitude: -120.2 },
+      { latitude: 40.7, longitude: -120.95 },
+      { latitude: 43.252, longitude: -126.453 },
+    ]);
+    expect(lines).toEqual([]);
+    expect(requests).toHaveLength(1);
+    const upstream = new URL(requests[0], host);
+    expect(upstream.pathname).toBe('/maps/api/directions/json');
+    expect(upstream.searchParams.get('key')).toBe(SERVER_KEY);
+  });
+
+  it('passes a refusal of the directions service on', async () => {
+    answer = { status: 200, body: JSON.stringify({ status: 'ZERO_RESULTS', routes: [] }) };
+    const lines: string[] = [];
+    const maps = new GoogleMapsService({ host: app.url, key: '', log: (line) => lines.push(line) });
+    expect(await maps.getRoutePoints(somo, east)).toEqual([]);
+    expect(lines).toEqual(['Directions API error: ZERO_RESULTS - null']);
+  });
+
+  it('gives no route when the directions service fails', async () => {
+    answer = { status: 500, body: 'Internal error' };
+    const lines: string[] = [];
+    const maps = new GoogleMapsService({ host: app.url, key: '', log: (line) => lines.push(line) });
+    expect(await maps.getRoutePoints(somo, east)).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('draws a straight line where no directions service is set', async () => {
+    const maps = new GoogleMapsService({ host: bare.url, key: '' });
+    const points = await maps.getRoutePoints(somo, east);
+    expect(points).toHaveLength(2);
+    expect(points[0].latitude).toBeCloseTo(somo.latitude, 5);
+    expect(points[0].longitude).toBeCloseTo(somo.longitude, 5);
+    expect(points[1].latitude).toBeCloseTo(east.latitude, 5);
+    expect(points[1].longitude).toBeCloseTo(east.longitude, 5);
   });
 });

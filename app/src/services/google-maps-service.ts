@@ -6,7 +6,6 @@ export interface GoogleMapsServiceOptions {
   /** Scheme and host of the directions service; empty means the app's own server. */
   host?: string;
   key?: string;
-  http?: DirectionsHttp;
   log?: (line: string) => void;
 }
 
@@ -37,7 +36,7 @@ export class GoogleMapsService {
   constructor(options: GoogleMapsServiceOptions = {}) {
     this.host = options.host ?? config.directionsHost;
     this.key = options.key ?? config.directionsKey;
-    this.http = options.http ?? directionsHttp();
+    this.http = directionsHttp();
     this.log = options.log ?? ((line) => console.debug(line));
   }
 

@@ -62,7 +62,7 @@ let d1: string;
 let d2: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ LUMORA_DEMO: 'off' });
   server.engine.onCommit((commit) => commits.push(commit));
 });
 afterAll(() => server.close());

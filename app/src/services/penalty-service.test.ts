@@ -18,7 +18,7 @@ let users = 0;
 let penalties: PenaltyService;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ LUMORA_DEMO: 'off' });
 });
 afterAll(() => server.close());
 

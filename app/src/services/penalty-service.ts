@@ -33,7 +33,7 @@ export function isBlocked(user: Fields, now: number): boolean {
 }
 
 /** The update that counts one cancellation at `now` on this user record. */
-export function cancellationUpdate(user: Fields, now: number): WriteFields {
+function cancellationUpdate(user: Fields, now: number): WriteFields {
   const at = Timestamp.fromMillis(now);
   const until = bannedUntil(user);
   const update: WriteFields = {};
@@ -51,7 +51,7 @@ export function cancellationUpdate(user: Fields, now: number): WriteFields {
 }
 
 /** The block of this user record at `now`, or null when there is none. */
-export function banStatusOf(user: Fields | undefined, now: number): BanStatus | null {
+function banStatusOf(user: Fields | undefined, now: number): BanStatus | null {
   if (user === undefined || !isBlocked(user, now)) return null;
   const until = bannedUntil(user)!;
   return {

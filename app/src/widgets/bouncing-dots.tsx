@@ -8,7 +8,8 @@ const STAGGER = 0.1;
 /** The ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1). */
 function easeInOut(x: number): number {
   if (x <= 0 || x >= 1) return x <= 0 ? 0 : 1;
-  const curve = (t: number, a: number, b: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
+  const curve = (t: number, a: number, b: number) =>
+    3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
   let low = 0;
   let high = 1;
   for (let step = 0; step < 30; step += 1) {

@@ -55,8 +55,7 @@ export function CodeBoxes({ digits, onChange, onLastBoxFilled }: CodeBoxesProps)
     <fieldset className="flex justify-center gap-2" aria-label="Verification code">
       {digits.map((digit, index) => (
         <input
-          // The boxes never move, so their position is their identity.
-          // biome-ignore lint/suspicious/noArrayIndexKey: fixed set of boxes
+          // biome-ignore lint/suspicious/noArrayIndexKey: the boxes never move, so their position is their identity
           key={index}
           ref={(element) => {
             boxes.current[index] = element;

@@ -9,7 +9,6 @@ export interface MessageOptions {
   tone?: MessageTone;
   /** How long the bar stays; 4 s unless told otherwise. */
   durationMillis?: number;
-  action?: { label: string; onPress(): void };
 }
 
 interface ShownMessage {
@@ -17,7 +16,6 @@ interface ShownMessage {
   readonly text: string;
   readonly tone: MessageTone;
   readonly durationMillis: number;
-  readonly action?: MessageOptions['action'];
 }
 
 let shown: ShownMessage | null = null;
@@ -37,7 +35,6 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
     text,
     tone: options.tone ?? 'dark',
     durationMillis: options.durationMillis ?? MESSAGE_MILLIS,
-    action: options.action,
   });
 }
 
@@ -77,21 +74,9 @@ export function MessageBarHost() {
         role="status"
         aria-live="polite"
         data-tone={message.tone}
-        className={`pointer-events-auto flex min-h-12 items-center gap-3 rounded-xl px-4 py-3 text-sm text-white shadow-lg ${TONES[message.tone]}`}
+        className={`pointer-events-auto flex min-h-12 items-center rounded-xl px-4 py-3 text-sm text-white shadow-lg ${TONES[message.tone]}`}
       >
-        <span className="flex-1">{message.text}</span>
-        {message.action && (
-          <button
-            type="button"
-            className="shrink-0 font-bold text-sky-200 uppercase"
-            onClick={() => {
-              message.action?.onPress();
-              hideMessage();
-            }}
-          >
-            {message.action.label}
-          </button>
-        )}
+        {message.text}
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { History, House, Moped, User } from 'lucide-react';
-import { type BottomNavItem, BottomNavBar, type BottomNavProps } from './bottom-nav-bar';
+import { BottomNavBar, type BottomNavItem, type BottomNavProps } from './bottom-nav-bar';
 
 const ITEMS: BottomNavItem[] = [
   { label: 'Home', icon: House },

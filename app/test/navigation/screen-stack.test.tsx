@@ -2,9 +2,17 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AppShell, type ScreenTable, ScreenStack, useBackHandler, useIsShown, useNavigation } from '../../src/navigation';
+import {
+  AppShell,
+  ScreenStack,
+  type ScreenTable,
+  useBackHandler,
+  useIsShown,
+  useNavigation,
+} from '../../src/navigation';
 import { useDialogs } from '../../src/widgets/dialogs';
 import { showMessage } from '../../src/widgets/message-bar';
+import { PassengerBottomNav } from '../../src/widgets/passenger-bottom-nav';
 
 function names(stack: ScreenStack): string[] {
   return stack.snapshot().map((entry) => entry.name);
@@ -49,48 +57,108 @@ describe('the screen stack', () => {
   });
 });
 
+const work: { finish: () => void; seen: boolean[] } = { finish: () => {}, seen: [] };
+
+function Waiting() {
+  const isShown = useIsShown();
+  const navigation = useNavigation();
+  useEffect(() => {
+    void new Promise<void>((resolve) => {
+      work.finish = resolve;
+    }).then(() => work.seen.push(isShown()));
+  }, [isShown]);
+  return (
+    <button type="button" onClick={() => navigation.reset('/login')}>
+      leave
+    </button>
+  );
+}
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  const navigation = useNavigation();
+  const [answer, setAnswer] = useState('');
+  return (
+    <div>
+      <button type="button" onClick={() => setCount(count + 1)}>
+        count {count}
+      </button>
+      <button type="button" onClick={async () => setAnswer(String(await navigation.push('/qr_scanner')))}>
+        scan
+      </button>
+      <p>answer {answer}</p>
+    </div>
+  );
+}
+
+function Scanner() {
+  const navigation = useNavigation();
+  return (
+    <button type="button" onClick={() => navigation.pop('CODE')}>
+      done
+    </button>
+  );
+}
+
+const backPresses: string[] = [];
+
+function InterceptingDashboard() {
+  const dialogs = useDialogs();
+  useBackHandler(() => {
+    backPresses.push('back');
+    void dialogs.alert({ title: 'Logout', text: 'Sure?', actions: [{ label: 'Cancel', value: false }] });
+  });
+  return <p>Dashboard</p>;
+}
+
+function SuspendedHome() {
+  const dialogs = useDialogs();
+  const navigation = useNavigation();
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        void dialogs.alert(
+          { title: 'Account Suspended', text: 'x', actions: [{ label: 'OK' }] },
+          { dismissible: false },
+        );
+        void navigation.reset('/login');
+        showMessage('Signed out', { tone: 'red' });
+      }}
+    >
+      go
+    </button>
+  );
+}
+
+function Tabbed() {
+  const navigation = useNavigation();
+  return (
+    <div>
+      <button type="button" onClick={() => navigation.push('/messages')}>
+        messages
+      </button>
+      <PassengerBottomNav currentIndex={0} onTap={() => {}} />
+    </div>
+  );
+}
+
 describe('screens in the shell', () => {
   it('knows a closed screen is no longer shown after an awaited call', async () => {
-    let finishWork: () => void = () => {};
-    const seen: boolean[] = [];
-    function Waiting() {
-      const isShown = useIsShown();
-      const navigation = useNavigation();
-      useEffect(() => {
-        void new Promise<void>((resolve) => {
-          finishWork = resolve;
-        }).then(() => seen.push(isShown()));
-      }, [isShown]);
-      return <button onClick={() => navigation.reset('/login')}>leave</button>;
-    }
     const stack = new ScreenStack([{ name: '/' }]);
     const screens: ScreenTable = { '/': () => <Waiting />, '/login': () => <p>Login page</p> };
     render(<AppShell stack={stack} screens={screens} />);
     await userEvent.click(screen.getByRole('button', { name: 'leave' }));
     expect(await screen.findByText('Login page')).toBeTruthy();
-    await act(async () => finishWork());
-    expect(seen).toEqual([false]);
+    await act(async () => work.finish());
+    expect(work.seen).toEqual([false]);
   });
 
   it('keeps the screen below alive with its state while another is on top', async () => {
-    function Counter() {
-      const [count, setCount] = useState(0);
-      const navigation = useNavigation();
-      const [answer, setAnswer] = useState('');
-      return (
-        <div>
-          <button onClick={() => setCount(count + 1)}>count {count}</button>
-          <button onClick={async () => setAnswer(String(await navigation.push('/qr_scanner')))}>scan</button>
-          <p>answer {answer}</p>
-        </div>
-      );
-    }
-    function Scanner() {
-      const navigation = useNavigation();
-      return <button onClick={() => navigation.pop('CODE')}>done</button>;
-    }
     const stack = new ScreenStack([{ name: '/ride' }]);
-    render(<AppShell stack={stack} screens={{ '/ride': () => <Counter />, '/qr_scanner': () => <Scanner /> }} />);
+    render(
+      <AppShell stack={stack} screens={{ '/ride': () => <Counter />, '/qr_scanner': () => <Scanner /> }} />,
+    );
     await userEvent.click(screen.getByRole('button', { name: 'count 0' }));
     await userEvent.click(screen.getByRole('button', { name: 'scan' }));
     expect(screen.queryByRole('button', { name: 'count 1' })).toBeNull();
@@ -100,49 +168,45 @@ describe('screens in the shell', () => {
   });
 
   it('routes the back button to an open dialog first, then to the screen that intercepts it', async () => {
-    const events: string[] = [];
-    function Dashboard() {
-      const dialogs = useDialogs();
-      useBackHandler(() => {
-        events.push('back');
-        void dialogs.alert({ title: 'Logout', text: 'Sure?', actions: [{ label: 'Cancel', value: false }] });
-      });
-      return <p>Dashboard</p>;
-    }
     const stack = new ScreenStack([{ name: '/dashboard' }]);
-    render(<AppShell stack={stack} screens={{ '/dashboard': () => <Dashboard /> }} browserHistory />);
+    render(
+      <AppShell stack={stack} screens={{ '/dashboard': () => <InterceptingDashboard /> }} browserHistory />,
+    );
     await act(async () => window.history.back());
     expect(await screen.findByRole('dialog', { name: 'Logout' })).toBeTruthy();
     await act(async () => window.history.back());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(events).toEqual(['back']);
+    expect(backPresses).toEqual(['back']);
     expect(window.location.pathname).toBe('/dashboard');
   });
 
   it('closes the dialogs of a screen that leaves and shows messages over every screen', async () => {
-    function Home() {
-      const dialogs = useDialogs();
-      const navigation = useNavigation();
-      return (
-        <button
-          onClick={() => {
-            void dialogs.alert(
-              { title: 'Account Suspended', text: 'x', actions: [{ label: 'OK' }] },
-              { dismissible: false },
-            );
-            void navigation.reset('/login');
-            showMessage('Signed out', { tone: 'red' });
-          }}
-        >
-          go
-        </button>
-      );
-    }
     const stack = new ScreenStack([{ name: '/dashboard' }]);
-    render(<AppShell stack={stack} screens={{ '/dashboard': () => <Home />, '/login': () => <p>Login</p> }} />);
+    render(
+      <AppShell
+        stack={stack}
+        screens={{ '/dashboard': () => <SuspendedHome />, '/login': () => <p>Login</p> }}
+      />,
+    );
     await userEvent.click(screen.getByRole('button', { name: 'go' }));
     expect(await screen.findByText('Login')).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('status').textContent).toContain('Signed out');
+  });
+});
+
+describe('the bottom bar between screens', () => {
+  it('is drawn in the fixed bar place for the screen on view and inside the page once covered', async () => {
+    const stack = new ScreenStack([{ name: '/dashboard' }]);
+    render(
+      <AppShell
+        stack={stack}
+        screens={{ '/dashboard': () => <Tabbed />, '/messages': () => <p>Inbox</p> }}
+      />,
+    );
+    const bar = () => document.querySelector('nav[data-shared="passenger_bottom_nav"]')!;
+    expect(bar().closest('.lumora-page')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'messages' }));
+    expect(bar().closest('.lumora-page')?.getAttribute('data-route')).toBe('/dashboard');
   });
 });

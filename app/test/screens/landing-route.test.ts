@@ -22,12 +22,27 @@ interface Case {
 
 const cases: [string, Case][] = [
   ['nobody signed in', { user: null, loggedOut: false, record: null, expected: '/login' }],
-  ['the logged-out flag set', { user: ana, loggedOut: true, record: { role: 'passenger' }, expected: '/login' }],
+  [
+    'the logged-out flag set',
+    { user: ana, loggedOut: true, record: { role: 'passenger' }, expected: '/login' },
+  ],
   ['no record for the account', { user: ana, loggedOut: false, record: null, expected: '/login' }],
-  ['role "driver"', { user: ana, loggedOut: false, record: { role: 'driver' }, expected: '/driver_dashboard' }],
-  ['role "Driver"', { user: ana, loggedOut: false, record: { role: 'Driver' }, expected: '/driver_dashboard' }],
-  ['role "DRIVER"', { user: ana, loggedOut: false, record: { role: 'DRIVER' }, expected: '/driver_dashboard' }],
-  ['role "passenger"', { user: ana, loggedOut: false, record: { role: 'passenger' }, expected: '/dashboard' }],
+  [
+    'role "driver"',
+    { user: ana, loggedOut: false, record: { role: 'driver' }, expected: '/driver_dashboard' },
+  ],
+  [
+    'role "Driver"',
+    { user: ana, loggedOut: false, record: { role: 'Driver' }, expected: '/driver_dashboard' },
+  ],
+  [
+    'role "DRIVER"',
+    { user: ana, loggedOut: false, record: { role: 'DRIVER' }, expected: '/driver_dashboard' },
+  ],
+  [
+    'role "passenger"',
+    { user: ana, loggedOut: false, record: { role: 'passenger' }, expected: '/dashboard' },
+  ],
   ['no role', { user: ana, loggedOut: false, record: { name: 'Ana' }, expected: '/dashboard' }],
   ['a role that is not text', { user: ana, loggedOut: false, record: { role: 7 }, expected: '/dashboard' }],
 ];

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppShell, type ScreenTable, ScreenStack } from '../../src/navigation';
+import { AppShell, ScreenStack, type ScreenTable } from '../../src/navigation';
 import { configureIdentity } from '../../src/platform/identity';
 import { HttpIdentity, SESSION_KEY } from '../../src/platform/identity/http-identity';
 import { configureLocation } from '../../src/platform/location';
@@ -24,7 +24,14 @@ let device: SimulatedLocation;
 async function signedIn(uid: string | null) {
   localStorage.clear();
   if (uid) {
-    const user = { uid, email: `${uid}@example.com`, displayName: uid, photoURL: null, emailVerified: true, phoneNumber: null };
+    const user = {
+      uid,
+      email: `${uid}@example.com`,
+      displayName: uid,
+      photoURL: null,
+      emailVerified: true,
+      phoneNumber: null,
+    };
     localStorage.setItem(SESSION_KEY, JSON.stringify({ token: 'kept-token', user }));
   }
   const identity = new HttpIdentity({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
@@ -40,6 +47,18 @@ function start(): ScreenStack {
 
 async function wait(millis: number) {
   await act(() => vi.advanceTimersByTimeAsync(millis));
+}
+
+/** Lets the box, the store and React run (the fake clock stands still) until `check` passes. */
+async function eventually<T>(check: () => T): Promise<T> {
+  for (let turn = 0; ; turn += 1) {
+    try {
+      return check();
+    } catch (error) {
+      if (turn > 200) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
 }
 
 function press(name: string) {
@@ -68,8 +87,7 @@ describe('the splash screen', () => {
     await wait(3999);
     expect(stack.top().name).toBe('/');
     await wait(1);
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(await screen.findByText('Login screen')).toBeTruthy();
+    expect(await eventually(() => screen.getByText('Login screen'))).toBeTruthy();
     expect(stack.snapshot().map((entry) => entry.name)).toEqual(['/login']);
   });
 
@@ -78,7 +96,7 @@ describe('the splash screen', () => {
     await DataCacheService.setLoggedOut(false);
     start();
     await wait(4000);
-    expect(await screen.findByText('Driver dashboard')).toBeTruthy();
+    expect(await eventually(() => screen.getByText('Driver dashboard'))).toBeTruthy();
   });
 
   it('asks once, then holds the user with "Permission Required" until location is allowed', async () => {
@@ -86,7 +104,7 @@ describe('the splash screen', () => {
     device.answer = 'denied';
     const stack = start();
     await wait(4000);
-    const dialog = await screen.findByRole('dialog', { name: 'Permission Required' });
+    const dialog = await eventually(() => screen.getByRole('dialog', { name: 'Permission Required' }));
     expect(dialog.textContent).toContain(
       'Location permissions are required. Please enable them in your app settings.',
     );
@@ -103,11 +121,11 @@ describe('the splash screen', () => {
     press('Done');
     await wait(0);
     expect(device.requests).toBe(2);
-    expect(await screen.findByRole('dialog', { name: 'Permission Required' })).toBeTruthy();
+    expect(await eventually(() => screen.getByRole('dialog', { name: 'Permission Required' }))).toBeTruthy();
 
     device.permission = 'whileInUse';
     press('Done');
-    expect(await screen.findByText('Login screen')).toBeTruthy();
+    expect(await eventually(() => screen.getByText('Login screen'))).toBeTruthy();
     expect(stack.snapshot().map((entry) => entry.name)).toEqual(['/login']);
   });
 
@@ -115,14 +133,14 @@ describe('the splash screen', () => {
     device.serviceEnabled = false;
     start();
     await wait(4000);
-    const dialog = await screen.findByRole('dialog', { name: 'Location Required' });
+    const dialog = await eventually(() => screen.getByRole('dialog', { name: 'Location Required' }));
     expect(dialog.textContent).toContain('Please turn on your device location (GPS) to use Lumora.');
     press('Open Settings');
     await wait(0);
     expect(device.openedSettings).toEqual(['location']);
     device.serviceEnabled = true;
     press('Done');
-    expect(await screen.findByText('Login screen')).toBeTruthy();
+    expect(await eventually(() => screen.getByText('Login screen'))).toBeTruthy();
   });
 
   it('passes a location permission the user grants when asked', async () => {
@@ -130,7 +148,7 @@ describe('the splash screen', () => {
     device.answer = 'whileInUse';
     start();
     await wait(4000);
-    expect(await screen.findByText('Login screen')).toBeTruthy();
+    expect(await eventually(() => screen.getByText('Login screen'))).toBeTruthy();
     expect(device.requests).toBe(1);
   });
 });

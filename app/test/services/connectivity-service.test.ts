@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { connectionKinds } from '../../src/platform/connectivity/browser-connectivity';
 import type { ConnectionKind } from '../../src/platform/connectivity';
+import { connectionKinds } from '../../src/platform/connectivity/browser-connectivity';
 import { SimulatedConnectivity } from '../../src/platform/connectivity/simulated-connectivity';
 import { ConnectivityService, isOnline } from '../../src/services/connectivity-service';
 

@@ -11,33 +11,43 @@ describe('the bottom bars', () => {
   it.each([
     ['passenger', PassengerBottomNav, ['Home', 'Ride', 'Activity', 'Profile']],
     ['driver', DriverBottomNav, ['Home', 'Route', 'History', 'Profile']],
-  ] as const)('the %s bar shows its four items and reports every tap, the current one too', async (_, Bar, labels) => {
-    const onTap = vi.fn();
-    render(<Bar currentIndex={2} onTap={onTap} />);
-    const buttons = screen.getAllByRole('button');
-    expect(buttons.map((button) => button.textContent)).toEqual(labels);
-    expect(screen.getByRole('button', { current: 'page' }).textContent).toBe(labels[2]);
-    await userEvent.click(buttons[2]!);
-    await userEvent.click(buttons[0]!);
-    expect(onTap.mock.calls).toEqual([[2], [0]]);
-  });
+  ] as const)(
+    'the %s bar shows its four items and reports every tap, the current one too',
+    async (_, Bar, labels) => {
+      const onTap = vi.fn();
+      render(<Bar currentIndex={2} onTap={onTap} />);
+      const buttons = screen.getAllByRole('button');
+      expect(buttons.map((button) => button.textContent)).toEqual(labels);
+      expect(screen.getByRole('button', { current: 'page' }).textContent).toBe(labels[2]);
+      await userEvent.click(buttons[2]!);
+      await userEvent.click(buttons[0]!);
+      expect(onTap.mock.calls).toEqual([[2], [0]]);
+    },
+  );
 });
+
+function Field({ label }: { label: string }) {
+  const [text, setText] = useState('');
+  return <input aria-label={label} value={text} onChange={(event) => setText(event.target.value)} />;
+}
+
+function Tabs() {
+  const [index, setIndex] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setIndex(index === 0 ? 1 : 0)}>
+        switch
+      </button>
+      <DashboardViewStack
+        index={index}
+        views={[<Field key="a" label="First" />, <Field key="b" label="Second" />]}
+      />
+    </>
+  );
+}
 
 describe('the dashboard view stack', () => {
   it('keeps a hidden tab mounted with its state, hidden from people and assistive technology', async () => {
-    function Field({ label }: { label: string }) {
-      const [text, setText] = useState('');
-      return <input aria-label={label} value={text} onChange={(event) => setText(event.target.value)} />;
-    }
-    function Tabs() {
-      const [index, setIndex] = useState(0);
-      return (
-        <>
-          <button onClick={() => setIndex(index === 0 ? 1 : 0)}>switch</button>
-          <DashboardViewStack index={index} views={[<Field key="a" label="First" />, <Field key="b" label="Second" />]} />
-        </>
-      );
-    }
     render(<Tabs />);
     await userEvent.type(screen.getByRole('textbox', { name: 'First' }), 'half typed');
     await userEvent.click(screen.getByRole('button', { name: 'switch' }));

@@ -15,10 +15,34 @@ interface DemoDriver {
 }
 
 const DRIVERS: DemoDriver[] = [
-  { name: 'Ramon Dela Cruz', email: 'ramon@demo.lumora.local', phone: '09170000001', terminal: 'Somo Vista Mall', online: true },
-  { name: 'Jose Santos', email: 'jose@demo.lumora.local', phone: '09170000002', terminal: 'Coliseum', online: true },
-  { name: 'Mario Reyes', email: 'mario@demo.lumora.local', phone: '09170000003', terminal: 'East 1', online: true },
-  { name: 'Andres Bautista', email: 'andres@demo.lumora.local', phone: '09170000004', terminal: 'CBNHSS', online: false },
+  {
+    name: 'Ramon Dela Cruz',
+    email: 'ramon@demo.lumora.local',
+    phone: '09170000001',
+    terminal: 'Somo Vista Mall',
+    online: true,
+  },
+  {
+    name: 'Jose Santos',
+    email: 'jose@demo.lumora.local',
+    phone: '09170000002',
+    terminal: 'Coliseum',
+    online: true,
+  },
+  {
+    name: 'Mario Reyes',
+    email: 'mario@demo.lumora.local',
+    phone: '09170000003',
+    terminal: 'East 1',
+    online: true,
+  },
+  {
+    name: 'Andres Bautista',
+    email: 'andres@demo.lumora.local',
+    phone: '09170000004',
+    terminal: 'CBNHSS',
+    online: false,
+  },
 ];
 
 const PASSENGER = { name: 'Maria Clara Reyes', email: 'maria@demo.lumora.local', phone: '09170000005' };
@@ -63,7 +87,11 @@ async function placeDriver(services: OperatorServices, uid: string, driver: Demo
 }
 
 async function createPassenger(services: OperatorServices, password: string): Promise<string> {
-  const account = await services.identity.createAccount({ email: PASSENGER.email, password, displayName: PASSENGER.name });
+  const account = await services.identity.createAccount({
+    email: PASSENGER.email,
+    password,
+    displayName: PASSENGER.name,
+  });
   services.identity.accounts.setEmailVerified(account.uid);
   await services.store.doc('users', account.uid).set({
     uid: account.uid,
@@ -88,12 +116,16 @@ async function createPassenger(services: OperatorServices, password: string): Pr
 export async function seedDemoTown(services: OperatorServices): Promise<string[]> {
   const taken = DEMO_EMAILS.find((email) => services.identity.findByEmail(email));
   if (taken) throw new OperatorError(`The demo town is already there: the account ${taken} exists.`);
-  const lines = ['Demo town created. Its accounts, with passwords made for this installation (shown only now):'];
+  const lines = [
+    'Demo town created. Its accounts, with passwords made for this installation (shown only now):',
+  ];
   for (const driver of DRIVERS) {
     const created = await createDriver(services, driver);
     await placeDriver(services, created.uid, driver);
     const where = driver.online ? `online at ${driver.terminal}` : 'offline';
-    lines.push(`  driver ${created.driverId}  ${driver.email}  password: ${created.generatedPassword}  (${where})`);
+    lines.push(
+      `  driver ${created.driverId}  ${driver.email}  password: ${created.generatedPassword}  (${where})`,
+    );
   }
   const password = generatePassword();
   await createPassenger(services, password);

@@ -1,4 +1,12 @@
-import { type Fields, StoreError, type Timestamp, type Value, valueKey, type WriteKind, type WriteValue } from '@lumora/protocol';
+import {
+  type Fields,
+  StoreError,
+  type Timestamp,
+  type Value,
+  valueKey,
+  type WriteKind,
+  type WriteValue,
+} from '@lumora/protocol';
 
 export interface DecodedWrite {
   collection: string;

@@ -1,4 +1,11 @@
-import { acceptedKeys, compareResultKeys, type Fields, type QuerySpec, resultKey, valueKey } from '@lumora/protocol';
+import {
+  acceptedKeys,
+  compareResultKeys,
+  type Fields,
+  type QuerySpec,
+  resultKey,
+  valueKey,
+} from '@lumora/protocol';
 
 /** A query made ready to test many documents: the accepted order keys of each filtered field. */
 export class CompiledQuery {

@@ -70,7 +70,11 @@ export class EngineBackend implements StoreBackend {
     return this.engine.commit(this.who(), writes, reads ?? []);
   }
 
-  listen(target: ListenTarget, onUpdate: (update: ListenUpdate) => void, onError: (error: StoreError) => void): Unsubscribe {
+  listen(
+    target: ListenTarget,
+    onUpdate: (update: ListenUpdate) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
     const active: ActiveListen = { target, onUpdate, onError, handle: null, closed: false };
     this.listens.add(active);
     this.start(active);

@@ -19,7 +19,10 @@ function errorOf(fn: () => unknown): StoreError {
 }
 
 /** A policy that records what it was asked and answers from a table. */
-function recordingPolicy(answers: { read?: (r: ReadRequest) => ReturnType<RulesPolicy['read']>; write?: (w: DocumentWrite) => true | string }) {
+function recordingPolicy(answers: {
+  read?: (r: ReadRequest) => ReturnType<RulesPolicy['read']>;
+  write?: (w: DocumentWrite) => true | string;
+}) {
   const reads: ReadRequest[] = [];
   const writes: { write: DocumentWrite; commit: CommitRequest }[] = [];
   const policy: RulesPolicy = {
@@ -40,9 +43,10 @@ describe('deny by default', () => {
     const engine = createMemoryEngine();
     for (const caller of [alice, { kind: 'anonymous' } as Caller]) {
       expect(errorOf(() => engine.get(caller, 'users', 'x')).code).toBe('permission-denied');
-      expect(errorOf(() => engine.commit(caller, [{ collection: 'users', id: 'x', kind: 'set', fields: {} }])).code).toBe(
-        'permission-denied',
-      );
+      expect(
+        errorOf(() => engine.commit(caller, [{ collection: 'users', id: 'x', kind: 'set', fields: {} }]))
+          .code,
+      ).toBe('permission-denied');
     }
     engine.commit(system, [{ collection: 'users', id: 'x', kind: 'set', fields: { a: 1 } }]);
     expect(engine.get(system, 'users', 'x').json).toBe('{"a":1}');
@@ -71,7 +75,9 @@ describe('the rules hook', () => {
     expect(errorOf(() => engine.get(alice, 'notes', 'b')).code).toBe('permission-denied');
     const updates: unknown[] = [];
     engine.listenQuery(alice, { collection: 'notes', filters: [], limit: 2 }, (u) => updates.push(u));
-    expect(updates).toEqual([{ seq: 3, reset: [expect.objectContaining({ id: 'a' }), expect.objectContaining({ id: 'c' })] }]);
+    expect(updates).toEqual([
+      { seq: 3, reset: [expect.objectContaining({ id: 'a' }), expect.objectContaining({ id: 'c' })] },
+    ]);
   });
 
   it('asks about a missing document with data null', () => {
@@ -84,7 +90,9 @@ describe('the rules hook', () => {
   it('shows only the fields a decision lists', () => {
     const { policy } = recordingPolicy({ read: () => ['name'] });
     const engine = createMemoryEngine(policy);
-    engine.commit(system, [{ collection: 'users', id: 'u', kind: 'set', fields: { name: 'A', phone: '09' } }]);
+    engine.commit(system, [
+      { collection: 'users', id: 'u', kind: 'set', fields: { name: 'A', phone: '09' } },
+    ]);
     expect(engine.get(alice, 'users', 'u').json).toBe('{"name":"A"}');
     expect(engine.query(alice, { collection: 'users', filters: [] })[0].json).toBe('{"name":"A"}');
   });
@@ -92,9 +100,16 @@ describe('the rules hook', () => {
   it('gives each write its document before and after, and the commit its caller and server time', () => {
     const { policy, writes } = recordingPolicy({});
     const engine = createMemoryEngine(policy);
-    engine.commit(alice, [{ collection: 'rides', id: 'r', kind: 'set', fields: { status: 'finding', n: 1 } }]);
     engine.commit(alice, [
-      { collection: 'rides', id: 'r', kind: 'update', fields: { status: 'accepted', at: { $serverTimestamp: true } } },
+      { collection: 'rides', id: 'r', kind: 'set', fields: { status: 'finding', n: 1 } },
+    ]);
+    engine.commit(alice, [
+      {
+        collection: 'rides',
+        id: 'r',
+        kind: 'update',
+        fields: { status: 'accepted', at: { $serverTimestamp: true } },
+      },
       { collection: 'rides', id: 'r', kind: 'merge', fields: { n: { $increment: 1 } } },
       { collection: 'rides', id: 'gone', kind: 'delete' },
     ]);
@@ -135,9 +150,15 @@ describe('the rules hook', () => {
     const fail = () => {
       throw new Error('boom');
     };
-    const engine = new Engine({ storage: new MemoryStorage(), policy: { read: fail, write: fail }, warn: (m) => warned.push(m) });
+    const engine = new Engine({
+      storage: new MemoryStorage(),
+      policy: { read: fail, write: fail },
+      warn: (m) => warned.push(m),
+    });
     expect(errorOf(() => engine.get(alice, 'a', 'b')).code).toBe('permission-denied');
-    expect(errorOf(() => engine.commit(alice, [{ collection: 'a', id: 'b', kind: 'delete' }])).code).toBe('permission-denied');
+    expect(errorOf(() => engine.commit(alice, [{ collection: 'a', id: 'b', kind: 'delete' }])).code).toBe(
+      'permission-denied',
+    );
     expect(warned).toEqual(['Read rule failed on a/b: boom', 'Write rule failed on a/b: boom']);
   });
 });
@@ -149,7 +170,9 @@ describe('commits', () => {
     const events: CommitEvent[] = [];
     engine.onCommit((e) => events.push(e));
     const write = (id: string) =>
-      engine.commit(system, [{ collection: 'c', id, kind: 'set', fields: { at: { $serverTimestamp: true } } }]);
+      engine.commit(system, [
+        { collection: 'c', id, kind: 'set', fields: { at: { $serverTimestamp: true } } },
+      ]);
     expect(write('a')).toBe(1);
     clock = 4_000;
     expect(write('b')).toBe(2);
@@ -170,7 +193,10 @@ describe('commits', () => {
     ['a nested transform', [{ collection: 'c', id: 'x', kind: 'set', fields: { f: [{ $increment: 1 }] } }]],
     ['fields that are not a map', [{ collection: 'c', id: 'x', kind: 'set', fields: 'abc' }]],
     ['a missing id', [{ collection: 'c', kind: 'set', fields: {} }]],
-    ['501 writes', Array.from({ length: 501 }, (_, i) => ({ collection: 'c', id: `d${i}`, kind: 'set', fields: {} }))],
+    [
+      '501 writes',
+      Array.from({ length: 501 }, (_, i) => ({ collection: 'c', id: `d${i}`, kind: 'set', fields: {} })),
+    ],
   ];
   it.each(malformed)('refuses %s with invalid-argument, writing nothing', (_, writes) => {
     const engine = createMemoryEngine();
@@ -184,7 +210,12 @@ describe('commits', () => {
     const engine = createMemoryEngine();
     engine.commit(system, [
       { collection: 'c', id: 'x', kind: 'set', fields: { n: 1, l: ['a'] } },
-      { collection: 'c', id: 'x', kind: 'update', fields: { n: { $increment: 1 }, l: { $arrayUnion: ['b'] } } },
+      {
+        collection: 'c',
+        id: 'x',
+        kind: 'update',
+        fields: { n: { $increment: 1 }, l: { $arrayUnion: ['b'] } },
+      },
       { collection: 'c', id: 'y', kind: 'set', fields: { gone: true } },
       { collection: 'c', id: 'y', kind: 'delete' },
     ]);
@@ -192,7 +223,7 @@ describe('commits', () => {
     expect(engine.get(system, 'c', 'y').json).toBeNull();
   });
 
-  it('answers a re-sent commit with the first one\'s number instead of applying it again', () => {
+  it("answers a re-sent commit with the first one's number instead of applying it again", () => {
     const engine = createMemoryEngine();
     const writes = [{ collection: 'c', id: 'x', kind: 'merge', fields: { n: { $increment: 1 } } }];
     expect(engine.commit(system, writes, [], 'commit-1')).toBe(1);

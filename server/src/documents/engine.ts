@@ -1,6 +1,6 @@
 import {
-  checkQuery,
   type ConflictingDoc,
+  checkQuery,
   createStoreClient,
   decodeWriteFields,
   encodeFields,
@@ -18,7 +18,7 @@ import { CompiledQuery } from './compiled-query';
 import { EngineBackend, wireDoc } from './engine-backend';
 import { checkDocumentSize, checkName, invalid, MAX_DEPTH, MAX_WRITES_PER_COMMIT } from './limits';
 import { ListenerIndex } from './listener-index';
-import { type Entry, type EngineUpdate, LiveQuery, type Sink, type Touched } from './live-query';
+import { type EngineUpdate, type Entry, LiveQuery, type Sink, type Touched } from './live-query';
 import type { Caller, CommitRequest, DocumentWrite, RulesPolicy } from './rules-hook';
 import type { Storage, StoredWrite } from './storage';
 
@@ -60,7 +60,8 @@ function decodeWrite(raw: unknown): DecodedWrite {
   const w = raw as Partial<WireWrite>;
   checkName('collection name', w.collection);
   checkName('document id', w.id);
-  if (typeof w.kind !== 'string' || !KINDS.has(w.kind)) throw invalid(`Unknown write kind "${String(w.kind)}".`);
+  if (typeof w.kind !== 'string' || !KINDS.has(w.kind))
+    throw invalid(`Unknown write kind "${String(w.kind)}".`);
   if (w.kind === 'delete') return { collection: w.collection, id: w.id, kind: 'delete', fields: new Map() };
   return { collection: w.collection, id: w.id, kind: w.kind, fields: decodeWriteFields(w.fields, MAX_DEPTH) };
 }
@@ -70,7 +71,8 @@ function decodeRead(raw: unknown): WireRead {
   const r = raw as Partial<WireRead>;
   checkName('collection name', r.collection);
   checkName('document id', r.id);
-  if (typeof r.v !== 'number' || !Number.isInteger(r.v) || r.v < 0) throw invalid('Malformed transaction read version.');
+  if (typeof r.v !== 'number' || !Number.isInteger(r.v) || r.v < 0)
+    throw invalid('Malformed transaction read version.');
   return { collection: r.collection, id: r.id, v: r.v };
 }
 
@@ -135,7 +137,13 @@ export class Engine {
    * What the caller may see of a document: its encoded fields (all or the allowed ones), or false
    * when the rules refuse it. A missing document is asked about too (data null).
    */
-  private sight(caller: Caller, collection: string, id: string, data: Fields | null, json: string | null): string | false | null {
+  private sight(
+    caller: Caller,
+    collection: string,
+    id: string,
+    data: Fields | null,
+    json: string | null,
+  ): string | false | null {
     if (caller.kind === 'system') return json;
     if (!this.policy) return false;
     let decision: ReturnType<RulesPolicy['read']>;
@@ -157,14 +165,17 @@ export class Engine {
     checkName('document id', id);
     const doc = this.storage.get(collection, id);
     const seen = this.sight(caller, collection, id, doc?.data ?? null, doc?.json ?? null);
-    if (seen === false) throw new StoreError('permission-denied', `Reading ${pathOf(collection, id)} is not allowed.`);
+    if (seen === false)
+      throw new StoreError('permission-denied', `Reading ${pathOf(collection, id)} is not allowed.`);
     return { id, v: doc && seen !== null ? doc.v : 0, json: seen };
   }
 
   private run(caller: Caller, query: CompiledQuery): Entry[] {
     return this.storage.query(query, (doc) => {
       const seen = this.sight(caller, query.collection, doc.id, doc.data, doc.json);
-      return typeof seen === 'string' ? { id: doc.id, v: doc.v, key: query.key(doc.id, doc.data), json: seen } : null;
+      return typeof seen === 'string'
+        ? { id: doc.id, v: doc.v, key: query.key(doc.id, doc.data), json: seen }
+        : null;
     });
   }
 
@@ -185,7 +196,8 @@ export class Engine {
     if (rawWrites.length > MAX_WRITES_PER_COMMIT) {
       throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes, not ${rawWrites.length}.`);
     }
-    if (cid !== undefined && (typeof cid !== 'string' || cid.length > 100)) throw invalid('Malformed commit id.');
+    if (cid !== undefined && (typeof cid !== 'string' || cid.length > 100))
+      throw invalid('Malformed commit id.');
     const writes = rawWrites.map(decodeWrite);
     const reads = rawReads.map(decodeRead);
     if (cid) {
@@ -197,7 +209,10 @@ export class Engine {
       const current: ConflictingDoc[] = [];
       for (const read of changed) {
         try {
-          current.push({ collection: read.collection, doc: wireDoc(this.get(caller, read.collection, read.id)) });
+          current.push({
+            collection: read.collection,
+            doc: wireDoc(this.get(caller, read.collection, read.id)),
+          });
         } catch {
           // A document the caller may no longer read is simply read again by the next attempt.
         }
@@ -232,7 +247,13 @@ export class Engine {
       const slash = path.indexOf('/');
       const json = state.after === null ? null : JSON.stringify(encodeFields(state.after));
       if (json !== null) checkDocumentSize(json, path);
-      stored.push({ collection: path.slice(0, slash), id: path.slice(slash + 1), before: state.before, after: state.after, json });
+      stored.push({
+        collection: path.slice(0, slash),
+        id: path.slice(slash + 1),
+        before: state.before,
+        after: state.after,
+        json,
+      });
     }
     this.storage.commit({ seq, time: time.toMillis(), cid, writes: stored });
     this.deliver(seq, stored);
@@ -260,7 +281,10 @@ export class Engine {
         verdict = 'the rule failed';
       }
       if (verdict !== true) {
-        throw new StoreError('permission-denied', `Writing ${pathOf(w.collection, w.id)} is not allowed: ${verdict}.`);
+        throw new StoreError(
+          'permission-denied',
+          `Writing ${pathOf(w.collection, w.id)} is not allowed: ${verdict}.`,
+        );
       }
     }
   }
@@ -284,7 +308,12 @@ export class Engine {
         }
       }
       for (const [view, list] of affected) {
-        this.guard(() => view.apply(seq, list.map((w) => this.touched(view, seq, w))));
+        this.guard(() =>
+          view.apply(
+            seq,
+            list.map((w) => this.touched(view, seq, w)),
+          ),
+        );
       }
     } finally {
       this.delivering = false;
@@ -298,11 +327,23 @@ export class Engine {
     return { id: w.id, v: seq, key: q.key(w.id, w.after), json: typeof seen === 'string' ? seen : null };
   }
 
-  private sendDoc(listener: DocListener, seq: number, v: number, after: Fields | null, json: string | null, always = false): void {
+  private sendDoc(
+    listener: DocListener,
+    seq: number,
+    v: number,
+    after: Fields | null,
+    json: string | null,
+    always = false,
+  ): void {
     const seen = this.sight(listener.caller, listener.collection, listener.id, after, json);
     if (seen === false) {
       this.dropDoc(listener);
-      listener.fail(new StoreError('permission-denied', `Reading ${pathOf(listener.collection, listener.id)} is not allowed.`));
+      listener.fail(
+        new StoreError(
+          'permission-denied',
+          `Reading ${pathOf(listener.collection, listener.id)} is not allowed.`,
+        ),
+      );
       return;
     }
     listener.send(seq, { id: listener.id, v: seen === null ? 0 : v, json: seen }, always);
@@ -317,7 +358,13 @@ export class Engine {
   }
 
   /** Listens to one document: its current state at once, then after every commit that changes it. */
-  listenDoc(caller: Caller, collection: string, id: string, sink: Sink, fail: (error: StoreError) => void): LiveHandle {
+  listenDoc(
+    caller: Caller,
+    collection: string,
+    id: string,
+    sink: Sink,
+    fail: (error: StoreError) => void,
+  ): LiveHandle {
     const doc = this.get(caller, collection, id);
     const listener = new DocListener(collection, id, caller, sink, fail);
     const path = pathOf(collection, id);

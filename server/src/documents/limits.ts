@@ -18,12 +18,15 @@ export function checkName(what: 'collection name' | 'document id', name: unknown
   if (typeof name !== 'string' || name === '') throw invalid(`A ${what} must be a non-empty text.`);
   if (name.includes('/')) throw invalid(`A ${what} must not contain "/": "${name.slice(0, 100)}".`);
   if (name === '.' || name === '..') throw invalid(`A ${what} must not be "${name}".`);
-  if (utf8Length(name) > MAX_NAME_BYTES) throw invalid(`A ${what} must be at most ${MAX_NAME_BYTES} bytes long.`);
+  if (utf8Length(name) > MAX_NAME_BYTES)
+    throw invalid(`A ${what} must be at most ${MAX_NAME_BYTES} bytes long.`);
 }
 
 export function checkDocumentSize(json: string, path: string): void {
   const size = utf8Length(json);
   if (size > MAX_DOCUMENT_BYTES) {
-    throw invalid(`Document ${path} would be ${size} bytes encoded; the limit is ${MAX_DOCUMENT_BYTES} (1 MiB).`);
+    throw invalid(
+      `Document ${path} would be ${size} bytes encoded; the limit is ${MAX_DOCUMENT_BYTES} (1 MiB).`,
+    );
   }
 }

@@ -1,5 +1,5 @@
-import type { Caller } from './rules-hook';
 import type { CompiledQuery } from './compiled-query';
+import type { Caller } from './rules-hook';
 
 /** One document of a live result: its order key and what the listener may see of it. */
 export interface Entry {
@@ -37,7 +37,12 @@ export interface Touched {
   json: string | null;
 }
 
-const removed = (e: Entry, at: number): EntryChange => ({ type: 'removed', id: e.id, oldIndex: at, newIndex: -1 });
+const removed = (e: Entry, at: number): EntryChange => ({
+  type: 'removed',
+  id: e.id,
+  oldIndex: at,
+  newIndex: -1,
+});
 const placed = (type: 'added' | 'modified', e: Entry, from: number, to: number): EntryChange => ({
   type,
   id: e.id,
@@ -48,7 +53,11 @@ const placed = (type: 'added' | 'modified', e: Entry, from: number, to: number):
 });
 
 /** The changes that turn one sorted result into another, each index valid when applied in turn. */
-export function diffEntries(before: Entry[], next: Entry[], compare: (a: string, b: string) => number): EntryChange[] {
+export function diffEntries(
+  before: Entry[],
+  next: Entry[],
+  compare: (a: string, b: string) => number,
+): EntryChange[] {
   const nextIds = new Set(next.map((e) => e.id));
   const previous = new Map(before.map((e) => [e.id, e]));
   const list = [...before];

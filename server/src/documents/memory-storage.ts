@@ -57,7 +57,8 @@ export class MemoryStorage implements Storage {
     if (commit.cid) {
       this.commits.set(commit.cid, commit.seq);
       // Re-sent commits arrive within seconds; the oldest ids can go.
-      if (this.commits.size > REMEMBERED_COMMITS) this.commits.delete(this.commits.keys().next().value as string);
+      if (this.commits.size > REMEMBERED_COMMITS)
+        this.commits.delete(this.commits.keys().next().value as string);
     }
     this.seq = commit.seq;
     this.time = commit.time;

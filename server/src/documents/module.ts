@@ -10,7 +10,10 @@ import { SqliteStorage } from './sqlite-storage';
 export const documentsModule: ServerModule = {
   name: 'documents',
   async register(app, ctx) {
-    const engine = new Engine({ storage: new SqliteStorage(ctx.db), warn: (message) => ctx.log.warn(message) });
+    const engine = new Engine({
+      storage: new SqliteStorage(ctx.db),
+      warn: (message) => ctx.log.warn(message),
+    });
     const hub = new SocketHub(engine, ctx);
     ctx.services.set('documents', engine);
     ctx.services.set('socket', hub);

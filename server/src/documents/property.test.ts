@@ -49,7 +49,9 @@ function compare(a: Value | undefined, b: Value | undefined): number {
   if (Array.isArray(a)) return compareLists(a, b as Value[]);
   if (a && typeof a === 'object') {
     const entries = (m: object) =>
-      Object.entries(m).sort(([x], [y]) => compareLists(codePoints(x), codePoints(y))).flat() as Value[];
+      Object.entries(m)
+        .sort(([x], [y]) => compareLists(codePoints(x), codePoints(y)))
+        .flat() as Value[];
     return compareLists(entries(a), entries(b as object));
   }
   return 0;
@@ -63,9 +65,12 @@ function compareLists(a: readonly (Value | number)[], b: readonly (Value | numbe
 }
 
 function oracle(docs: Map<string, Fields>, spec: QuerySpec): string[] {
-  const eq = (field: Value | undefined, value: Value) => (value === null ? field == null : compare(field, value) === 0);
+  const eq = (field: Value | undefined, value: Value) =>
+    value === null ? field == null : compare(field, value) === 0;
   const hits = [...docs].filter(([, d]) =>
-    spec.filters.every((f) => (f.op === '==' ? eq(d[f.field], f.value) : (f.value as Value[]).some((v) => eq(d[f.field], v)))),
+    spec.filters.every((f) =>
+      f.op === '==' ? eq(d[f.field], f.value) : (f.value as Value[]).some((v) => eq(d[f.field], v)),
+    ),
   );
   const order = spec.order;
   const ordered = order ? hits.filter(([, d]) => d[order.field] !== undefined) : hits;
@@ -77,7 +82,23 @@ function oracle(docs: Map<string, Fields>, spec: QuerySpec): string[] {
   return ordered.slice(0, spec.limit ?? Number.POSITIVE_INFINITY).map(([id]) => id);
 }
 
-const VALUES: Value[] = [null, true, false, 0, 1, 2.5, -1, 'a', 'b', 'ab', Timestamp.fromMillis(1), Timestamp.fromMillis(2), [1], [1, 2], { k: 1 }];
+const VALUES: Value[] = [
+  null,
+  true,
+  false,
+  0,
+  1,
+  2.5,
+  -1,
+  'a',
+  'b',
+  'ab',
+  Timestamp.fromMillis(1),
+  Timestamp.fromMillis(2),
+  [1],
+  [1, 2],
+  { k: 1 },
+];
 const IDS = Array.from({ length: 14 }, (_, i) => `d${i}`);
 const FIELDS = ['f1', 'f2', 't'];
 
@@ -155,10 +176,18 @@ describe.each(storages)('queries and listeners on %s storage agree with a plain 
         const kind = r.pick(['set', 'set', 'merge', 'delete'] as const);
         return { id, kind, fields: kind === 'delete' ? undefined : randomDoc(r) };
       });
-      const before = listeners.map((l) => ({ count: l.f.seqs.length, state: JSON.stringify([l.f.ids(), l.f.jsons()]) }));
+      const before = listeners.map((l) => ({
+        count: l.f.seqs.length,
+        state: JSON.stringify([l.f.ids(), l.f.jsons()]),
+      }));
       const seq = engine.commit(
         system,
-        writes.map((w) => ({ collection: 'p', id: w.id, kind: w.kind, fields: w.fields && encodeFields(w.fields) })),
+        writes.map((w) => ({
+          collection: 'p',
+          id: w.id,
+          kind: w.kind,
+          fields: w.fields && encodeFields(w.fields),
+        })),
       );
       for (const w of writes) {
         if (w.kind === 'delete') docs.delete(w.id);
@@ -175,7 +204,10 @@ describe.each(storages)('queries and listeners on %s storage agree with a plain 
         if (changed) expect(l.f.seqs[l.f.seqs.length - 1]).toBe(seq);
       });
       const spec = randomQuery(r);
-      expect(engine.query(system, spec).map((e) => e.id), JSON.stringify(spec)).toEqual(oracle(docs, spec));
+      expect(
+        engine.query(system, spec).map((e) => e.id),
+        JSON.stringify(spec),
+      ).toEqual(oracle(docs, spec));
     }
   });
 });

@@ -12,7 +12,10 @@ export interface QueryPlan<I extends IndexDefinition> {
 const MAX_PREFIXES = 64;
 
 /** Picks the index that fixes the most leading fields, preferring one that also gives the order. */
-export function planQuery<I extends IndexDefinition>(query: CompiledQuery, indexes: readonly I[]): QueryPlan<I> | null {
+export function planQuery<I extends IndexDefinition>(
+  query: CompiledQuery,
+  indexes: readonly I[],
+): QueryPlan<I> | null {
   const fixed = new Map(query.filters.map((f) => [f.field, [...f.keys]]));
   const order = query.spec.order?.field;
   let best: { plan: QueryPlan<I>; score: number } | null = null;

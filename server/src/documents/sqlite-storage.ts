@@ -1,13 +1,15 @@
-import type Database from 'better-sqlite3';
 import { decodeFields, type Fields, textKey, valueKey } from '@lumora/protocol';
+import type Database from 'better-sqlite3';
 import type { CompiledQuery } from './compiled-query';
-import { type IndexDefinition, INDEXES } from './indexes';
+import { INDEXES, type IndexDefinition } from './indexes';
 import { planQuery } from './query-plan';
 import type { Storage, StoredCommit, StoredDoc } from './storage';
 
 /** How long a commit id is remembered so that a commit re-sent after a reconnect is applied once. */
 const COMMIT_MEMORY_MS = 15 * 60 * 1000;
 const PRUNE_EVERY = 1000;
+const PAGE = 500;
+const ZERO = Buffer.from([0]);
 
 interface ActiveIndex extends IndexDefinition {
   ix: number;
@@ -75,24 +77,34 @@ export class SqliteStorage implements Storage {
       get: db.prepare<[string, string], Row>(
         'SELECT n, id, version, data FROM doc_documents WHERE collection = ? AND id = ?',
       ),
-      scanCollection: db.prepare<[string], Row>('SELECT n, id, version, data FROM doc_documents WHERE collection = ?'),
-      scanAsc: db.prepare<[number, Buffer, Buffer], Row>(
-        `SELECT d.n, d.id, d.version, d.data FROM doc_index_entries e JOIN doc_documents d ON d.n = e.doc
-         WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ASC`,
+      scanCollection: db.prepare<[string, string, number], Row>(
+        'SELECT n, id, version, data FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
       ),
-      scanDesc: db.prepare<[number, Buffer, Buffer], Row>(
-        `SELECT d.n, d.id, d.version, d.data FROM doc_index_entries e JOIN doc_documents d ON d.n = e.doc
-         WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC`,
+      scanAsc: db.prepare<[number, Buffer, Buffer, number], Row & { key: Buffer }>(
+        `SELECT e.key, d.n, d.id, d.version, d.data FROM doc_index_entries e JOIN doc_documents d ON d.n = e.doc
+         WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ASC LIMIT ?`,
+      ),
+      scanDesc: db.prepare<[number, Buffer, Buffer, number], Row & { key: Buffer }>(
+        `SELECT e.key, d.n, d.id, d.version, d.data FROM doc_index_entries e JOIN doc_documents d ON d.n = e.doc
+         WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC LIMIT ?`,
       ),
       insertDoc: db.prepare<[string, string, number, string]>(
         'INSERT INTO doc_documents (collection, id, version, data) VALUES (?, ?, ?, ?)',
       ),
-      updateDoc: db.prepare<[number, string, number]>('UPDATE doc_documents SET version = ?, data = ? WHERE n = ?'),
+      updateDoc: db.prepare<[number, string, number]>(
+        'UPDATE doc_documents SET version = ?, data = ? WHERE n = ?',
+      ),
       deleteDoc: db.prepare<[number]>('DELETE FROM doc_documents WHERE n = ?'),
-      docNumber: db.prepare<[string, string], { n: number }>('SELECT n FROM doc_documents WHERE collection = ? AND id = ?'),
-      insertEntry: db.prepare<[number, Buffer, number]>('INSERT INTO doc_index_entries (ix, key, doc) VALUES (?, ?, ?)'),
+      docNumber: db.prepare<[string, string], { n: number }>(
+        'SELECT n FROM doc_documents WHERE collection = ? AND id = ?',
+      ),
+      insertEntry: db.prepare<[number, Buffer, number]>(
+        'INSERT INTO doc_index_entries (ix, key, doc) VALUES (?, ?, ?)',
+      ),
       deleteEntry: db.prepare<[number, Buffer]>('DELETE FROM doc_index_entries WHERE ix = ? AND key = ?'),
-      insertCommit: db.prepare<[number, number, string | null]>('INSERT INTO doc_commits (seq, time, cid) VALUES (?, ?, ?)'),
+      insertCommit: db.prepare<[number, number, string | null]>(
+        'INSERT INTO doc_commits (seq, time, cid) VALUES (?, ?, ?)',
+      ),
       findCommit: db.prepare<[string], { seq: number }>('SELECT seq FROM doc_commits WHERE cid = ?'),
       pruneCommits: db.prepare<[number, number]>('DELETE FROM doc_commits WHERE time < ? AND seq < ?'),
     };
@@ -132,12 +144,21 @@ export class SqliteStorage implements Storage {
           continue;
         }
         const ix = Number(
-          this.db.prepare('INSERT INTO doc_index_defs (collection, fields) VALUES (?, ?)').run(def.collection, fields)
-            .lastInsertRowid,
+          this.db
+            .prepare('INSERT INTO doc_index_defs (collection, fields) VALUES (?, ?)')
+            .run(def.collection, fields).lastInsertRowid,
         );
         const index = { ...def, ix };
-        for (const row of this.s.scanCollection.iterate(def.collection)) {
-          this.s.insertEntry.run(ix, indexKey(index, row.id, decodeFields(JSON.parse(row.data))), row.n);
+        const page = this.db.prepare<[string, number], Row>(
+          'SELECT n, id, version, data FROM doc_documents WHERE collection = ? AND n > ? ORDER BY n LIMIT 1000',
+        );
+        for (
+          let rows = page.all(def.collection, 0);
+          rows.length > 0;
+          rows = page.all(def.collection, rows[rows.length - 1].n)
+        ) {
+          for (const row of rows)
+            this.s.insertEntry.run(ix, indexKey(index, row.id, decodeFields(JSON.parse(row.data))), row.n);
         }
         active.push(index);
       }
@@ -174,19 +195,32 @@ export class SqliteStorage implements Storage {
       found.push({ key: query.key(doc.id, doc.data), item });
       return true;
     };
+    // Rows are read a page at a time and only then handed out, so a rule may use the database too.
     if (!plan) {
-      for (const row of this.s.scanCollection.iterate(query.collection)) consider(row);
+      let after = '';
+      for (let rows = this.s.scanCollection.all(query.collection, after, PAGE); rows.length > 0; ) {
+        for (const row of rows) consider(row);
+        after = rows[rows.length - 1].id;
+        rows = rows.length < PAGE ? [] : this.s.scanCollection.all(query.collection, after, PAGE);
+      }
     } else {
       const desc = query.spec.order?.direction === 'desc';
+      const page = plan.ordered && Number.isFinite(limit) ? Math.min(PAGE, Math.max(16, limit)) : PAGE;
       for (const prefix of plan.prefixes) {
+        let lo: Buffer = blob(prefix);
+        let hi: Buffer = blob(`${prefix}\xff`);
         let taken = 0;
-        const rows = (desc ? this.s.scanDesc : this.s.scanAsc).iterate(plan.index.ix, blob(prefix), blob(`${prefix}\xff`));
-        for (const row of rows) {
-          if (consider(row)) taken++;
-          if (plan.ordered && taken >= limit) {
-            rows.return?.();
-            break;
+        while (!(plan.ordered && taken >= limit)) {
+          const rows = (desc ? this.s.scanDesc : this.s.scanAsc).all(plan.index.ix, lo, hi, page);
+          for (const row of rows) {
+            if (plan.ordered && taken >= limit) break;
+            if (consider(row)) taken++;
           }
+          if (rows.length < page) break;
+          const last = rows[rows.length - 1].key;
+          // The next page starts just past the last key read (a key followed by a zero byte is the next possible one).
+          if (desc) hi = last;
+          else lo = Buffer.concat([last, ZERO]);
         }
       }
     }
@@ -211,7 +245,14 @@ export class SqliteStorage implements Storage {
     this.time = commit.time;
   }
 
-  private write(seq: number, collection: string, id: string, before: Fields | null, after: Fields | null, json: string | null): void {
+  private write(
+    seq: number,
+    collection: string,
+    id: string,
+    before: Fields | null,
+    after: Fields | null,
+    json: string | null,
+  ): void {
     const indexes = this.byCollection.get(collection) ?? [];
     const existing = before === null ? undefined : this.s.docNumber.get(collection, id);
     if (existing && before) {

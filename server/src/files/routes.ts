@@ -83,14 +83,12 @@ export function registerFileRoutes(
           return refuse(reply, 415, 'not-a-picture', 'Only JPEG, PNG and WebP pictures can be uploaded.');
         const { ownerUid } = parseFilePath(filePath);
         const token = files.save(filePath, ownerUid, bytes, contentType);
-        return reply
-          .header('Cache-Control', 'no-store')
-          .send({
-            path: filePath,
-            downloadPath: downloadPath(filePath, token),
-            contentType,
-            size: bytes.byteLength,
-          });
+        return reply.header('Cache-Control', 'no-store').send({
+          path: filePath,
+          downloadPath: downloadPath(filePath, token),
+          contentType,
+          size: bytes.byteLength,
+        });
       },
     );
 

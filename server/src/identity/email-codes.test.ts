@@ -26,8 +26,10 @@ const sendCode = (email: string, name: string, token?: string) =>
   call('POST', '/email-codes', { token, body: { email, name } });
 const verify = async (email: string, code: string, token?: string) =>
   (await call('POST', '/email-codes/verification', { token, body: { email, code } })).body;
-const storedCode = async (email: string) => (await server.system.doc('email_otp', email).get()).get('code') as string;
-const isVerified = async (uid: string) => (await server.system.doc('users', uid).get()).get('isEmailVerified');
+const storedCode = async (email: string) =>
+  (await server.system.doc('email_otp', email).get()).get('code') as string;
+const isVerified = async (uid: string) =>
+  (await server.system.doc('users', uid).get()).get('isEmailVerified');
 
 async function mailsTo(email: string): Promise<Fields[]> {
   const found = await server.system.collection('mail').where('to', '==', email).get();
@@ -53,8 +55,22 @@ describe('sending an e-mail code', () => {
     expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1.0">');
     expect(html).toContain(`<span class="code">${otp.code}</span>`);
-    expect(html).toContain('Hello Ana &lt;b&gt;&amp; &quot;Co&quot;&lt;/b&gt;,<br>Use the following verification code');
-    for (const name of ['container', 'header', 'logo', 'subtitle', 'content', 'greeting', 'message', 'code-container', 'timer', 'footer', 'footer-text']) {
+    expect(html).toContain(
+      'Hello Ana &lt;b&gt;&amp; &quot;Co&quot;&lt;/b&gt;,<br>Use the following verification code',
+    );
+    for (const name of [
+      'container',
+      'header',
+      'logo',
+      'subtitle',
+      'content',
+      'greeting',
+      'message',
+      'code-container',
+      'timer',
+      'footer',
+      'footer-text',
+    ]) {
       expect(html).toContain(`class="${name}"`);
     }
     expect(html).toContain('<span>\u23F1</span> Expires in 10 minutes');
@@ -90,12 +106,18 @@ describe('checking an e-mail code', () => {
     const { email, uid, token } = await passenger();
     await sendCode(email, 'Ana', token);
     const code = await storedCode(email);
-    expect(await verify(email, wrongCode(code), token)).toEqual({ success: false, message: 'Invalid verification code.' });
+    expect(await verify(email, wrongCode(code), token)).toEqual({
+      success: false,
+      message: 'Invalid verification code.',
+    });
     expect(await isVerified(uid)).toBe(false);
     expect(await verify(email, code, token)).toEqual({ success: true });
     expect(await isVerified(uid)).toBe(true);
     expect((await server.system.doc('email_otp', email).get()).exists).toBe(false);
-    expect(await verify(email, code, token)).toEqual({ success: false, message: 'Verification code not found.' });
+    expect(await verify(email, code, token)).toEqual({
+      success: false,
+      message: 'Verification code not found.',
+    });
   });
 
   it('verifies the account of the address when nobody is signed in', async () => {
@@ -128,7 +150,8 @@ describe('checking an e-mail code', () => {
     const { email, token } = await passenger();
     await sendCode(email, 'Ana', token);
     const code = await storedCode(email);
-    for (let i = 0; i < 5; i++) expect((await verify(email, wrongCode(code))).message).toBe('Invalid verification code.');
+    for (let i = 0; i < 5; i++)
+      expect((await verify(email, wrongCode(code))).message).toBe('Invalid verification code.');
     expect(await verify(email, code)).toEqual({ success: false, message: 'Invalid verification code.' });
     await sendCode(email, 'Ana', token);
     expect(await verify(email, await storedCode(email))).toEqual({ success: true });
@@ -136,7 +159,11 @@ describe('checking an e-mail code', () => {
 
   it.each([
     ['written 9 minutes 59 seconds ago is still valid', -599_000, { success: true }],
-    ['written 10 minutes and 1 second ago has expired', -601_000, { success: false, message: 'Verification code has expired.' }],
+    [
+      'written 10 minutes and 1 second ago has expired',
+      -601_000,
+      { success: false, message: 'Verification code has expired.' },
+    ],
     ['without a time never expires', null, { success: true }],
   ])('a code %s', async (_case, age, expected) => {
     const { email } = await passenger();
@@ -155,7 +182,9 @@ describe('checking an e-mail code', () => {
   });
 
   it('succeeds and deletes the code when no record has the address', async () => {
-    await server.system.doc('email_otp', 'orphan@example.org').set({ code: '135790', createdAt: Timestamp.now() });
+    await server.system
+      .doc('email_otp', 'orphan@example.org')
+      .set({ code: '135790', createdAt: Timestamp.now() });
     expect(await verify('orphan@example.org', '135790')).toEqual({ success: true });
     expect((await server.system.doc('email_otp', 'orphan@example.org').get()).exists).toBe(false);
   });

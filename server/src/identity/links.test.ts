@@ -62,7 +62,10 @@ describe('the verify-before-update link', () => {
     expect((await call('GET', '/user', { token })).body.user.email).toBe(email);
     const mail = await waitForEmail(server.dataDir, newEmail);
     expect((await followLink(linkIn(mail.html))).result).toContain('Your e-mail address has been changed.');
-    expect((await call('GET', '/user', { token })).body.user).toMatchObject({ email: newEmail, emailVerified: true });
+    expect((await call('GET', '/user', { token })).body.user).toMatchObject({
+      email: newEmail,
+      emailVerified: true,
+    });
     expect((await call('POST', '/sessions', { body: { email: newEmail, password } })).status).toBe(200);
     expect((await call('POST', '/sessions', { body: { email, password } })).status).toBe(401);
   });
@@ -70,7 +73,9 @@ describe('the verify-before-update link', () => {
   it('refuses an address another account has', async () => {
     const first = await newAccount();
     const second = await newAccount();
-    expect(await call('POST', '/user/email-change', { token: second.token, body: { newEmail: first.email } })).toMatchObject({
+    expect(
+      await call('POST', '/user/email-change', { token: second.token, body: { newEmail: first.email } }),
+    ).toMatchObject({
       status: 409,
       body: { error: 'email-already-in-use' },
     });
@@ -81,7 +86,9 @@ describe('the password-reset link', () => {
   it('lets the person type a new password on the server, ends the old sessions and works once', async () => {
     const { email, password, token } = await newAccount();
     expect((await call('POST', '/password-resets', { body: { email } })).status).toBe(204);
-    const link = linkIn((await waitForEmail(server.dataDir, email, (m) => m.subject.includes('password'))).html);
+    const link = linkIn(
+      (await waitForEmail(server.dataDir, email, (m) => m.subject.includes('password'))).html,
+    );
 
     const mismatch = await followLink(link, { password: 'fresh-pass-1', confirmation: 'other-pass-1' });
     expect(mismatch.submitted.status).toBe(400);
@@ -95,7 +102,9 @@ describe('the password-reset link', () => {
     expect((await call('GET', '/user', { token })).status).toBe(401);
     expect((await call('POST', '/sessions', { body: { email, password } })).status).toBe(401);
     expect((await call('POST', '/sessions', { body: { email, password: 'fresh-pass-1' } })).status).toBe(200);
-    expect((await followLink(link, { password: 'again-pass-1', confirmation: 'again-pass-1' })).submitted.status).toBe(410);
+    expect(
+      (await followLink(link, { password: 'again-pass-1', confirmation: 'again-pass-1' })).submitted.status,
+    ).toBe(410);
   });
 
   it('says so for an address without an account, and refuses an expired link', async () => {
@@ -106,7 +115,9 @@ describe('the password-reset link', () => {
     const { email } = await newAccount();
     await call('POST', '/password-resets', { body: { email } });
     const link = linkIn((await waitForEmail(server.dataDir, email)).html);
-    server.ctx.db.prepare("UPDATE identity_links SET expires_at = ? WHERE kind = 'reset-password'").run(Date.now() - 1);
+    server.ctx.db
+      .prepare("UPDATE identity_links SET expires_at = ? WHERE kind = 'reset-password'")
+      .run(Date.now() - 1);
     expect((await fetch(link)).status).toBe(410);
   });
 });

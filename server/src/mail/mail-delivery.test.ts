@@ -52,7 +52,9 @@ describe('delivery of mail documents', () => {
   it('sends each new document as an HTML e-mail and writes the outcome back', async () => {
     const server = await start();
     const before = smtp.received.length;
-    const id = await server.system.collection('mail').add(mailDoc('ana@example.org', 'Verification Code: 654321 - Lumora'));
+    const id = await server.system
+      .collection('mail')
+      .add(mailDoc('ana@example.org', 'Verification Code: 654321 - Lumora'));
     const delivery = await finalDelivery(server.system, id);
     expect(delivery).toEqual({ state: 'sent', attempts: 1, error: null, time: expect.any(Timestamp) });
     const [mail] = (await smtp.waitFor(before + 1)).slice(before);
@@ -63,8 +65,16 @@ describe('delivery of mail documents', () => {
   });
 
   it.each([
-    ['retries a refusal for now and delivers on the next attempt', 451, { state: 'sent', attempts: 2, error: null }],
-    ['gives up at once on a permanent refusal', 550, { state: 'failed', attempts: 1, error: expect.stringMatching(/550/) }],
+    [
+      'retries a refusal for now and delivers on the next attempt',
+      451,
+      { state: 'sent', attempts: 2, error: null },
+    ],
+    [
+      'gives up at once on a permanent refusal',
+      550,
+      { state: 'failed', attempts: 1, error: expect.stringMatching(/550/) },
+    ],
   ])('%s', async (_case, code, expected) => {
     const server = await start();
     smtp.refuseNext(1, code);
@@ -74,7 +84,9 @@ describe('delivery of mail documents', () => {
 
   it('fails a document that cannot be an e-mail, saying why', async () => {
     const server = await start();
-    const id = await server.system.collection('mail').add({ to: 'ana@example.org', message: { subject: 'x' } });
+    const id = await server.system
+      .collection('mail')
+      .add({ to: 'ana@example.org', message: { subject: 'x' } });
     expect(await finalDelivery(server.system, id)).toMatchObject({
       state: 'failed',
       attempts: 1,
@@ -86,14 +98,20 @@ describe('delivery of mail documents', () => {
     const server = await start();
     const stale = Timestamp.fromMillis(Date.now() - SENDING_LEASE_MS - 1000);
     const leased = Timestamp.now();
-    const staleId = await server.system
-      .collection('mail')
-      .add(mailDoc('cy@example.org', 'Stale', { delivery: { state: 'sending', attempts: 1, error: null, time: stale } }));
-    const leasedId = await server.system
-      .collection('mail')
-      .add(mailDoc('di@example.org', 'Leased', { delivery: { state: 'sending', attempts: 1, error: null, time: leased } }));
+    const staleId = await server.system.collection('mail').add(
+      mailDoc('cy@example.org', 'Stale', {
+        delivery: { state: 'sending', attempts: 1, error: null, time: stale },
+      }),
+    );
+    const leasedId = await server.system.collection('mail').add(
+      mailDoc('di@example.org', 'Leased', {
+        delivery: { state: 'sending', attempts: 1, error: null, time: leased },
+      }),
+    );
     expect(await finalDelivery(server.system, staleId)).toMatchObject({ state: 'sent', attempts: 2 });
-    expect((await server.system.doc('mail', leasedId).get()).get('delivery')).toMatchObject({ state: 'sending' });
+    expect((await server.system.doc('mail', leasedId).get()).get('delivery')).toMatchObject({
+      state: 'sending',
+    });
   });
 
   it('delivers after a restart what could not be delivered before it', async () => {

@@ -1,9 +1,4 @@
-import {
-  type Fields,
-  type Store,
-  Timestamp,
-  type Unsubscribe,
-} from '@lumora/protocol';
+import { type Fields, type Store, Timestamp, type Unsubscribe } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { MailError, type Mailer } from './mailer';
 

@@ -5,7 +5,15 @@ import { modules } from '../modules';
 import { readSettings, SettingError, type Settings } from '../settings';
 import type { Command, CommandInput, Options } from './command';
 import { findCommand, helpLines } from './commands';
-import { CLAIM_WAIT_MS, type Claim, type ClaimRecord, claimFile, readClaim, tryClaim, waitFor } from './data-folder-claim';
+import {
+  CLAIM_WAIT_MS,
+  type Claim,
+  type ClaimRecord,
+  claimFile,
+  readClaim,
+  tryClaim,
+  waitFor,
+} from './data-folder-claim';
 import type { CommandReply } from './endpoint';
 import { RUN_PATH } from './endpoint';
 import { openLocalServices } from './local-services';
@@ -36,7 +44,9 @@ function parseOptions(command: Command, args: string[]): Options {
       throw new UsageError(takesValue ? `${option} needs a value.` : `${option} takes no value.`);
     }
     if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
-      throw new UsageError(`${command.name} takes only options, such as --name "…"; put texts with spaces in quotes.`);
+      throw new UsageError(
+        `${command.name} takes only options, such as --name "…"; put texts with spaces in quotes.`,
+      );
     }
     throw error;
   }
@@ -105,7 +115,11 @@ async function carryOut(settings: Settings, request: CommandRequest): Promise<st
 }
 
 /** Runs one operator command line; answers the exit code. */
-export async function runCli(args: string[], io: CliIo, env?: Record<string, string | undefined>): Promise<number> {
+export async function runCli(
+  args: string[],
+  io: CliIo,
+  env?: Record<string, string | undefined>,
+): Promise<number> {
   const [name, ...rest] = args;
   if (name === undefined || name === 'help' || name === '--help') {
     for (const line of helpLines()) io.out(line);
@@ -116,6 +130,8 @@ export async function runCli(args: string[], io: CliIo, env?: Record<string, str
     if (!command) throw new UsageError(`There is no command "${name}"; "help" lists them.`);
     const options = parseOptions(command, rest);
     const input: CommandInput = options['password-stdin'] ? { password: await readPassword(io) } : {};
+    // Typing mistakes are told before the data folder is touched.
+    command.read(options, input);
     const settings = env ? readSettings(env) : readSettings();
     for (const line of await carryOut(settings, { command: name, options, input })) io.out(line);
     return 0;

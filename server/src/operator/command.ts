@@ -8,15 +8,15 @@ export interface CommandInput {
   password?: string;
 }
 
-export interface Command {
+/** One operator command: `read` checks what was typed (before anything is opened), `run` carries it out. */
+export interface Command<Args = unknown> {
   name: string;
   /** The options as they are typed, for the help text. */
   usage: string;
   summary: string;
   options: Record<string, { type: 'string' | 'boolean' }>;
-  /** Needs open apps, so only a running server can carry it out. */
-  needsServer?: boolean;
-  run(services: OperatorServices, options: Options, input: CommandInput): Promise<string[]>;
+  read(options: Options, input: CommandInput): Args;
+  run(services: OperatorServices, args: Args): Promise<string[]>;
 }
 
 const MAX_TEXT = 5000;
@@ -43,11 +43,18 @@ function limited(name: string, value: string): string {
 }
 
 /** One of a fixed list of values, written exactly as listed. */
-export function choice<T extends string>(options: Options, name: string, allowed: readonly T[], fallback: T): T {
+export function choice<T extends string>(
+  options: Options,
+  name: string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
   const value = optionalText(options, name);
   if (value === undefined) return fallback;
   if (!(allowed as readonly string[]).includes(value)) {
-    throw new OperatorError(`--${name} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, not "${value}".`);
+    throw new OperatorError(
+      `--${name} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, not "${value}".`,
+    );
   }
   return value as T;
 }

@@ -40,11 +40,18 @@ function parseRequest(text: string): CommandRequest {
     throw new OperatorError('The command is malformed.');
   }
   const password = value.input?.password;
-  return { command: value.command, options: value.options, input: typeof password === 'string' ? { password } : {} };
+  return {
+    command: value.command,
+    options: value.options,
+    input: typeof password === 'string' ? { password } : {},
+  };
 }
 
 function send(response: ServerResponse, status: number, reply: CommandReply): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  });
   response.end(JSON.stringify(reply));
 }
 
@@ -70,7 +77,8 @@ export class OperatorEndpoint {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (request.method !== 'POST' || request.url !== RUN_PATH) return send(response, 404, { error: 'Not found.' });
+    if (request.method !== 'POST' || request.url !== RUN_PATH)
+      return send(response, 404, { error: 'Not found.' });
     if (!this.authorised(request)) return send(response, 401, { error: 'The operator token is not valid.' });
     let commandName = '?';
     try {

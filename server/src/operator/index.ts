@@ -3,14 +3,23 @@ import type { PushService } from '../documents/socket/hub';
 import type { IdentityService } from '../identity';
 import { systemStore } from '../rules/documents-service';
 import { SettingError } from '../settings';
-import { CLAIM_WAIT_MS, type Claim, type ClaimRecord, claimFile, tryClaim, waitFor } from './data-folder-claim';
+import {
+  CLAIM_WAIT_MS,
+  type Claim,
+  type ClaimRecord,
+  claimFile,
+  tryClaim,
+  waitFor,
+} from './data-folder-claim';
 import { OperatorEndpoint } from './endpoint';
 
 const CLAIM_SERVICE = 'data-folder-claim';
 
 function refusal(dataDir: string, holder: ClaimRecord): SettingError {
   if (holder.holder === 'server') {
-    return new SettingError(`The data folder ${dataDir} is already used by another Lumora server (process ${holder.pid}).`);
+    return new SettingError(
+      `The data folder ${dataDir} is already used by another Lumora server (process ${holder.pid}).`,
+    );
   }
   return new SettingError(
     `An operator command (process ${holder.pid}) has held the data folder ${dataDir} for over ${CLAIM_WAIT_MS / 1000} s; end it, or remove ${claimFile(dataDir)} if no such process runs.`,

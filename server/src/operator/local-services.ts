@@ -15,7 +15,10 @@ export interface LocalServices {
   close(): Promise<void>;
 }
 
-export async function openLocalServices(settings: Settings, modules: readonly ServerModule[]): Promise<LocalServices> {
+export async function openLocalServices(
+  settings: Settings,
+  modules: readonly ServerModule[],
+): Promise<LocalServices> {
   const app = Fastify({ logger: false });
   const db = openDatabase(settings.dataDir);
   const ctx: ServerContext = { settings, db, log: app.log, services: new Map() };
@@ -38,7 +41,12 @@ export async function openLocalServices(settings: Settings, modules: readonly Se
     throw error;
   }
   return {
-    services: { store: systemStore(ctx), identity: service<IdentityService>(ctx, 'identity'), push: null, dataDir: settings.dataDir },
+    services: {
+      store: systemStore(ctx),
+      identity: service<IdentityService>(ctx, 'identity'),
+      push: null,
+      dataDir: settings.dataDir,
+    },
     close,
   };
 }

@@ -24,5 +24,5 @@ export async function runCommand(services: OperatorServices, request: CommandReq
   const command = findCommand(request.command);
   if (!command) throw new OperatorError(`There is no command "${request.command}"; "help" lists them.`);
   checkOptions(request, command.options);
-  return command.run(services, request.options, request.input);
+  return command.run(services, command.read(request.options, request.input));
 }

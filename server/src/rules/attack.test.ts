@@ -422,12 +422,11 @@ const allowed: Case[] = [
   {
     name: 'the fifth cancellation starts a six-hour ban',
     as: 'P',
-    run: async (db, w) => {
-      await server.system
+    prepare: (w) =>
+      server.system
         .doc('users', w.uid.P)
-        .update({ recent_cancellations: [1, 2, 3, 4].map((h) => ts(w.t0 - h * 3_600_000)) });
-      await cancelPenalty(db, w, Date.now());
-    },
+        .update({ recent_cancellations: [1, 2, 3, 4].map((h) => ts(w.t0 - h * 3_600_000)) }),
+    run: (db, w) => cancelPenalty(db, w, Date.now()),
   },
   {
     name: 'a cancellation after a ban has run out starts a fresh count and deletes the ban',
@@ -438,12 +437,11 @@ const allowed: Case[] = [
   {
     name: 'sign-in lifts a suspension that has run out',
     as: 'P',
-    run: async (db, w) => {
-      await server.system
+    prepare: (w) =>
+      server.system
         .doc('users', w.uid.P)
-        .update({ isSuspended: true, suspendedUntil: new Date(w.t0 - 60_000).toISOString() });
-      await update(db, user(w, 'P'), { isSuspended: false, status: 'Offline' });
-    },
+        .update({ isSuspended: true, suspendedUntil: new Date(w.t0 - 60_000).toISOString() }),
+    run: (db, w) => update(db, user(w, 'P'), { isSuspended: false, status: 'Offline' }),
   },
   // users: reads
   { name: 'the owner reads the whole record', as: 'P', run: (db, w) => db.doc('users', w.uid.P).get() },
@@ -452,9 +450,8 @@ const allowed: Case[] = [
     as: 'P',
     run: async (db, w) => {
       const data = (await db.doc('users', w.uid.D1).get()).data()!;
-      expect(Object.keys(data).sort()).toEqual(
-        [...DRIVER_PUBLIC_FIELDS].filter((f) => f !== 'bannedUntil').sort(),
-      );
+      const stored = fixture(w)[user(w, 'D1')];
+      expect(Object.keys(data).sort()).toEqual(DRIVER_PUBLIC_FIELDS.filter((f) => f in stored).sort());
     },
   },
   {
@@ -515,6 +512,21 @@ const allowed: Case[] = [
   },
   { name: 'the passenger rates the driver', as: 'P', run: (db, w) => rate(db, w, 'rC', 5) },
   { name: 'the passenger deletes a completed ride', as: 'P', run: (db) => db.doc('rides', 'rC').delete() },
+  {
+    name: 'the busy-driver check sees what trips a driver is on, and nothing else of them',
+    as: 'Q',
+    run: async (db, w) => {
+      const found = await db
+        .collection('rides')
+        .where('driver_id', '==', w.uid.D1)
+        .where('status', 'in', ['accepted', 'arrived', 'picked_up', 'inTransit', 'ongoing'])
+        .get();
+      const seen = Object.fromEntries(found.docs.map((d) => [d.id, Object.keys(d.data()).sort()]));
+      expect(Object.keys(seen).sort()).toEqual(['rA', 'rAr', 'rQ', 'rT']);
+      expect(seen.rA).toEqual(['driver_id', 'ride_type', 'status']);
+      expect(seen.rQ.length).toBeGreaterThan(3);
+    },
+  },
   // rides: drivers
   {
     name: 'a driver watches the waiting requests',
@@ -706,6 +718,7 @@ const refused: Case[] = [
   {
     name: 'a user marks his e-mail verified',
     as: 'P',
+    prepare: (w) => server.system.doc('users', w.uid.P).update({ isEmailVerified: false }),
     run: (db, w) => update(db, user(w, 'P'), { isEmailVerified: true, name: 'x' }),
   },
   {
@@ -726,20 +739,16 @@ const refused: Case[] = [
   {
     name: 'a suspended user lifts his permanent suspension',
     as: 'P',
-    run: async (db, w) => {
-      await server.system.doc('users', w.uid.P).update({ isSuspended: true, suspendedUntil: 'permanent' });
-      await update(db, user(w, 'P'), { isSuspended: false, status: 'Offline' });
-    },
+    prepare: (w) =>
+      server.system.doc('users', w.uid.P).update({ isSuspended: true, suspendedUntil: 'permanent' }),
+    run: (db, w) => update(db, user(w, 'P'), { isSuspended: false, status: 'Offline' }),
   },
   {
     name: 'a suspended user lifts a suspension still running',
     as: 'P',
-    run: async (db, w) => {
-      await server.system
-        .doc('users', w.uid.P)
-        .update({ isSuspended: true, suspendedUntil: ts(w.t0 + 3_600_000) });
-      await update(db, user(w, 'P'), { isSuspended: false });
-    },
+    prepare: (w) =>
+      server.system.doc('users', w.uid.P).update({ isSuspended: true, suspendedUntil: ts(w.t0 + 3_600_000) }),
+    run: (db, w) => update(db, user(w, 'P'), { isSuspended: false }),
   },
   {
     name: 'a user suspends himself with another end',
@@ -787,10 +796,8 @@ const refused: Case[] = [
   {
     name: 'a passenger rates a ride twice',
     as: 'P',
-    run: async (db, w) => {
-      await server.system.doc('rides', 'rC').update({ rating: 5 });
-      await rate(db, w, 'rC', 5);
-    },
+    prepare: () => server.system.doc('rides', 'rC').update({ rating: 5 }),
+    run: (db, w) => rate(db, w, 'rC', 4),
   },
   {
     name: 'a cancellation recorded in the past',
@@ -810,28 +817,23 @@ const refused: Case[] = [
   {
     name: 'a running ban deleted',
     as: 'P',
-    run: async (db, w) => {
-      await server.system.doc('users', w.uid.P).update({ bannedUntil: ts(w.t0 + 3_600_000) });
-      await update(db, user(w, 'P'), { bannedUntil: deleteField() });
-    },
+    prepare: (w) => server.system.doc('users', w.uid.P).update({ bannedUntil: ts(w.t0 + 3_600_000) }),
+    run: (db, w) => update(db, user(w, 'P'), { bannedUntil: deleteField() }),
   },
   {
     name: 'a running ban shortened',
     as: 'P',
-    run: async (db, w) => {
-      await server.system.doc('users', w.uid.P).update({ bannedUntil: ts(w.t0 + 3_600_000) });
-      await update(db, user(w, 'P'), { bannedUntil: ts(w.t0) });
-    },
+    prepare: (w) => server.system.doc('users', w.uid.P).update({ bannedUntil: ts(w.t0 + 3_600_000) }),
+    run: (db, w) => update(db, user(w, 'P'), { bannedUntil: ts(w.t0) }),
   },
   {
     name: 'a fifth cancellation without its ban',
     as: 'P',
-    run: async (db, w) => {
-      await server.system
+    prepare: (w) =>
+      server.system
         .doc('users', w.uid.P)
-        .update({ recent_cancellations: [1, 2, 3, 4].map((h) => ts(w.t0 - h * 3_600_000)) });
-      await update(db, user(w, 'P'), { recent_cancellations: arrayUnion(ts(Date.now())) });
-    },
+        .update({ recent_cancellations: [1, 2, 3, 4].map((h) => ts(w.t0 - h * 3_600_000)) }),
+    run: (db, w) => update(db, user(w, 'P'), { recent_cancellations: arrayUnion(ts(Date.now())) }),
   },
   {
     name: 'too many scanned places',
@@ -853,6 +855,7 @@ const refused: Case[] = [
   {
     name: 'the repair on a driver record that has isFull',
     as: 'P',
+    prepare: (w) => server.system.doc('users', w.uid.D1).update({ isFull: true }),
     run: (db, w) => update(db, user(w, 'D1'), { isFull: false }),
   },
   {
@@ -872,8 +875,16 @@ const refused: Case[] = [
     run: (db, w) => db.doc('users', w.uid.R).set({ uid: w.uid.R, name: 'R', role: 'passenger' }),
   },
   // rides: reads
-  { name: "a passenger reads another passenger's ride", as: 'Q', run: (db) => db.doc('rides', 'rA').get() },
-  { name: "a driver reads another driver's ride", as: 'D2', run: (db) => db.doc('rides', 'rA').get() },
+  {
+    name: "a passenger reads another passenger's finished ride",
+    as: 'Q',
+    run: (db) => db.doc('rides', 'rC').get(),
+  },
+  {
+    name: "a driver reads another driver's finished ride",
+    as: 'D2',
+    run: (db) => db.doc('rides', 'rC').get(),
+  },
   {
     name: 'a passenger reads a waiting request of someone else',
     as: 'Q',
@@ -1020,7 +1031,13 @@ const refused: Case[] = [
     name: "the offered driver claims another driver's code",
     as: 'D1',
     run: (db, w) =>
-      update(db, 'rides/rF', { status: 'accepted', driver_id: w.uid.D1, driver_real_id: '0002' }),
+      update(db, 'rides/rF', {
+        status: 'accepted',
+        driver_id: w.uid.D1,
+        driver_name: 'Dan Cruz',
+        driver_image: '',
+        driver_real_id: '0002',
+      }),
   },
   {
     name: 'the offered driver changes the fare details while accepting',
@@ -1036,10 +1053,8 @@ const refused: Case[] = [
   {
     name: 'a decline that wipes the declined list',
     as: 'D1',
-    run: async (db, w) => {
-      await server.system.doc('rides', 'rF').update({ declined_by: [w.uid.D2] });
-      await update(db, 'rides/rF', { declined_by: [w.uid.D1], current_target_driver_id: null });
-    },
+    prepare: (w) => server.system.doc('rides', 'rF').update({ declined_by: [w.uid.D2] }),
+    run: (db, w) => update(db, 'rides/rF', { declined_by: [w.uid.D1], current_target_driver_id: null }),
   },
   {
     name: 'a driver who was not offered the request declines it',
@@ -1089,10 +1104,8 @@ const refused: Case[] = [
   {
     name: 'a message marked unread again',
     as: 'P',
-    run: async (db) => {
-      await server.system.doc('user_messages', 'm1').update({ isRead: true });
-      await update(db, 'user_messages/m1', { isRead: false });
-    },
+    prepare: () => server.system.doc('user_messages', 'm1').update({ isRead: true }),
+    run: (db) => update(db, 'user_messages/m1', { isRead: false }),
   },
   { name: "someone else's message deleted", as: 'P', run: (db) => db.doc('user_messages', 'm2').delete() },
   {

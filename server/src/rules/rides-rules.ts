@@ -1,5 +1,5 @@
 import type { Fields } from '@lumora/protocol';
-import type { ReadRequest } from '../documents/rules-hook';
+import type { ReadDecision, ReadRequest } from '../documents/rules-hook';
 import { isDriver, ok, type RuleContext, type UserWrite, type Verdict } from './context';
 import {
   changedFields,
@@ -33,18 +33,27 @@ const DRIVER_MOVES: Record<string, Record<string, readonly string[]>> = {
   inTransit: { completed: ['status', 'completedAt'], cancelled_by_driver: ['status', 'cancelledAt'] },
 };
 
+/** The statuses of the busy-driver check, and what any signed-in user sees of such a ride of a driver. */
+const UNDER_WAY = ['accepted', 'arrived', 'picked_up', 'inTransit', 'ongoing'];
+export const BUSY_CHECK_FIELDS = ['driver_id', 'status', 'ride_type'] as const;
+
 /** The passenger cancels from these statuses. */
 const PASSENGER_CANCELS = ['finding', 'accepted', 'inTransit'];
 const FINISHED = ['completed', 'cancelled', 'cancelled_by_driver'];
 
-export function readRide({ caller, data }: ReadRequest, ctx: RuleContext): false | 'all' {
+export function readRide({ caller, data }: ReadRequest, ctx: RuleContext): ReadDecision {
   if (caller.kind !== 'user') return false;
   if (data === null) return 'all';
   const uid = caller.uid;
-  if (data.passenger_id === uid || data.driver_id === uid || data.current_target_driver_id === uid)
-    return 'all';
+  const involved =
+    data.passenger_id === uid || data.driver_id === uid || data.current_target_driver_id === uid;
+  if (involved) return 'all';
   // Every driver's dashboard watches the waiting requests.
-  return data.status === 'finding' && isDriver(ctx, uid) ? 'all' : false;
+  if (data.status === 'finding' && isDriver(ctx, uid)) return 'all';
+  // Choosing a driver needs to know whether he is on a trip, and of which type; nothing more.
+  if (typeof data.driver_id === 'string' && UNDER_WAY.includes(data.status as string))
+    return BUSY_CHECK_FIELDS;
+  return false;
 }
 
 /** An offer goes to a driver, or to nobody. */
@@ -160,6 +169,7 @@ function assignedDriverUpdate(w: UserWrite, before: Fields, after: Fields, chang
     const field = changed.has('rating_notified') ? 'rating_notified' : 'driver_history_hidden';
     return ok(after[field] === true, `${field} is only set to true`);
   }
+  if (!changed.has('status')) return 'the driver cannot change these fields';
   const move = DRIVER_MOVES[before.status as string]?.[after.status as string];
   if (!move) return `a ride in "${String(before.status)}" cannot move to "${String(after.status)}"`;
   if (!onlyChanged(changed, move)) return 'a status move writes its own fields only';

@@ -46,7 +46,10 @@ export const contractPolicy: RulesPolicy = {
   },
 };
 
-export const TEST_POLICIES: Record<string, RulesPolicy> = { 'allow-all': allowAllPolicy, contract: contractPolicy };
+export const TEST_POLICIES: Record<string, RulesPolicy> = {
+  'allow-all': allowAllPolicy,
+  contract: contractPolicy,
+};
 
 /** Test sessions: the token "test-uid:NAME" signs in as NAME. */
 export const TEST_TOKEN_PREFIX = 'test-uid:';

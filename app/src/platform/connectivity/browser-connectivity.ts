@@ -2,7 +2,8 @@ import type { Unsubscribe } from '@lumora/protocol';
 import type { ConnectionKind, Connectivity } from './index';
 
 /** The Network Information API's connection types. */
-type NetworkType = 'bluetooth' | 'cellular' | 'ethernet' | 'mixed' | 'none' | 'other' | 'unknown' | 'wifi' | 'wimax';
+type NetworkType =
+  'bluetooth' | 'cellular' | 'ethernet' | 'mixed' | 'none' | 'other' | 'unknown' | 'wifi' | 'wimax';
 
 interface NetworkInformation extends EventTarget {
   readonly type?: NetworkType;

@@ -1,20 +1,12 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { type RunningServer, startServer } from '@lumora/server';
+import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings } from '../../../../server/src/settings';
 import { HttpIdentity, SESSION_KEY } from './http-identity';
 import { type AuthUser, IdentityError } from './types';
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-app-identity-'));
-  server = await startServer(
-    readSettings({ PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
-  );
+  server = await startTestServer({ LOG_LEVEL: 'silent' });
 });
 afterAll(() => server.close());
 beforeEach(() => localStorage.clear());

@@ -2,7 +2,10 @@ import { calculateDistance } from '../../utils/location-utils';
 import type { Position } from './index';
 
 /** Passes on a position only when it lies at least `metres` from the last one passed on. */
-export function distanceFiltered(metres: number, deliver: (position: Position) => void): (position: Position) => void {
+export function distanceFiltered(
+  metres: number,
+  deliver: (position: Position) => void,
+): (position: Position) => void {
   let last: Position | null = null;
   return (position) => {
     if (last && metres > 0) {

@@ -1,6 +1,12 @@
 import type { Unsubscribe } from '@lumora/protocol';
 import { distanceFiltered } from './distance-filter';
-import { isGranted, type Location, type LocationPermission, type Position, type PositionOptions } from './index';
+import {
+  isGranted,
+  type Location,
+  type LocationPermission,
+  type Position,
+  type PositionOptions,
+} from './index';
 
 export interface SimulatedLocationOptions {
   serviceEnabled?: boolean;

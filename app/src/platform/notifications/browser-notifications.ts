@@ -2,6 +2,11 @@ import { serviceWorkerRegistration } from '../lifecycle/service-worker';
 import type { NotificationPermissionAnswer, Notifications, TrayNotification } from './index';
 
 const ICON = '/icons/icon-192.png';
+/**
+ * A browser may hold the question without showing it (a quiet prompt) and never answer; start-up waits
+ * this long and then goes on as if the user had not answered yet.
+ */
+const UNANSWERED_MILLIS = 10_000;
 
 /**
  * The browser's notifications, posted through the service worker so that they reach the system tray;
@@ -11,7 +16,10 @@ export class BrowserNotifications implements Notifications {
   async requestPermission(): Promise<NotificationPermissionAnswer> {
     if (!('Notification' in window)) return 'denied';
     if (Notification.permission !== 'default') return Notification.permission;
-    return Notification.requestPermission();
+    const unanswered = new Promise<NotificationPermissionAnswer>((resolve) =>
+      setTimeout(() => resolve('default'), UNANSWERED_MILLIS),
+    );
+    return Promise.race([Notification.requestPermission(), unanswered]);
   }
 
   async show({ id, title, body, channelId }: TrayNotification): Promise<void> {

@@ -1,6 +1,12 @@
 import type { Store } from '@lumora/protocol';
-import { type Caller, createMemoryEngine, type Engine, EngineBackend, type RulesPolicy } from '@lumora/server/documents';
 import { createStoreClient } from '@lumora/protocol';
+import {
+  type Caller,
+  createMemoryEngine,
+  type Engine,
+  EngineBackend,
+  type RulesPolicy,
+} from '@lumora/server/documents';
 
 export interface InProcessStore extends Store {
   readonly engine: Engine;

@@ -9,10 +9,10 @@ export {
   deleteField,
   type Fields,
   FieldTransform,
+  increment,
   type Query,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
-  increment,
   type SetOptions,
   type Store,
   StoreError,
@@ -34,6 +34,7 @@ export function configureStore(adapter: Store): void {
 
 /** The document store. */
 export function store(): Store {
-  if (!configured) throw new Error('The document store is not configured: call configureStore() at start-up.');
+  if (!configured)
+    throw new Error('The document store is not configured: call configureStore() at start-up.');
   return configured;
 }

@@ -48,7 +48,11 @@ export const PASSENGER_ACTIVE_RIDE_STATUSES: readonly RideStatus[] = [
 export const RideTypes = { regular: 'Regular', special: 'Special' } as const;
 export type RideType = (typeof RideTypes)[keyof typeof RideTypes];
 
-export const CancelledBy = { passenger: 'passenger', systemTimeout: 'system_timeout', driver: 'driver' } as const;
+export const CancelledBy = {
+  passenger: 'passenger',
+  systemTimeout: 'system_timeout',
+  driver: 'driver',
+} as const;
 export type CancelledByValue = (typeof CancelledBy)[keyof typeof CancelledBy];
 
 export const RecipientGroups = {
@@ -200,7 +204,13 @@ export const LostItemFields = {
 export const EmailOtpFields = { code: 'code', createdAt: 'createdAt' } as const;
 
 /** Field names of `mail` documents. */
-export const MailFields = { to: 'to', from: 'from', message: 'message', subject: 'subject', html: 'html' } as const;
+export const MailFields = {
+  to: 'to',
+  from: 'from',
+  message: 'message',
+  subject: 'subject',
+  html: 'html',
+} as const;
 
 /** Field names of `metadata/counters`. */
 export const MetadataFields = { driverCount: 'driverCount' } as const;

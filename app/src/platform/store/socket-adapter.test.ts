@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { increment, type QuerySnapshot, StoreError } from '@lumora/protocol';
 import { type ServerProcess, spawnServerProcess, stopServerProcess } from '@lumora/server/testing';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { SocketLike, SocketStore } from './socket-adapter';
 import { changeList, ids, openSocketStore, Recorder, replay } from './test-support';
 
@@ -144,7 +144,8 @@ describe('a server killed in the middle of a stream of commits', () => {
       for (let batch = 0; !killed; batch++) {
         try {
           await writer.runTransaction(async (tx) => {
-            for (const part of ['a', 'b', 'c']) tx.set(writer.doc('crash', `${batch}-${part}`), { batch, part });
+            for (const part of ['a', 'b', 'c'])
+              tx.set(writer.doc('crash', `${batch}-${part}`), { batch, part });
           });
           acknowledged.add(batch);
         } catch {
@@ -163,7 +164,8 @@ describe('a server killed in the middle of a stream of commits', () => {
     try {
       const docs = (await reader.collection('crash').get()).docs;
       const parts = new Map<number, number>();
-      for (const d of docs) parts.set(d.get('batch') as number, (parts.get(d.get('batch') as number) ?? 0) + 1);
+      for (const d of docs)
+        parts.set(d.get('batch') as number, (parts.get(d.get('batch') as number) ?? 0) + 1);
       for (const batch of acknowledged) expect(parts.get(batch)).toBe(3);
       for (const [, count] of parts) expect(count).toBe(3);
     } finally {

@@ -5,8 +5,8 @@ import {
   type ListenUpdate,
   newDocumentId,
   type PushMessage,
-  SOCKET_PATH,
   type ServerMessage,
+  SOCKET_PATH,
   type Store,
   type StoreBackend,
   StoreError,
@@ -211,7 +211,9 @@ class SocketBackend implements StoreBackend {
         const p = this.pending.get(m.rid);
         if (!p) return;
         this.settle(m.rid);
-        p.reject(m.conflicts ? new TransactionConflict(m.message, m.conflicts) : new StoreError(m.code, m.message));
+        p.reject(
+          m.conflicts ? new TransactionConflict(m.message, m.conflicts) : new StoreError(m.code, m.message),
+        );
         return;
       }
       case 'snap': {
@@ -279,11 +281,21 @@ class SocketBackend implements StoreBackend {
   async commit(writes: WireWrite[], reads?: WireRead[]): Promise<number> {
     // The commit's own id lets the server apply it once even when it is sent again after a reconnect.
     const cid = newDocumentId();
-    const answer = await this.request((rid) => ({ t: 'commit', rid, cid, writes, ...(reads?.length ? { reads } : {}) }));
+    const answer = await this.request((rid) => ({
+      t: 'commit',
+      rid,
+      cid,
+      writes,
+      ...(reads?.length ? { reads } : {}),
+    }));
     return answer.seq ?? 0;
   }
 
-  listen(target: ListenTarget, onUpdate: (update: ListenUpdate) => void, onError: (error: StoreError) => void): Unsubscribe {
+  listen(
+    target: ListenTarget,
+    onUpdate: (update: ListenUpdate) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
     const lid = this.nextId++;
     this.listeners.set(lid, { target, onUpdate, onError, seq: -1 });
     if (this.ready) this.write({ t: 'listen', lid, target });

@@ -272,7 +272,18 @@ describe.each([inProcessFixture(), socketFixture()])('store contract: $name', (f
     });
 
     const invalidQueries: [string, (s: Store, col: string) => Promise<unknown>][] = [
-      ['"in" with 31 values', (s, c) => s.collection(c).where('f', 'in', Array.from({ length: 31 }, (_, i) => i)).get()],
+      [
+        '"in" with 31 values',
+        (s, c) =>
+          s
+            .collection(c)
+            .where(
+              'f',
+              'in',
+              Array.from({ length: 31 }, (_, i) => i),
+            )
+            .get(),
+      ],
       ['"in" with no values', (s, c) => s.collection(c).where('f', 'in', []).get()],
       ['two "in" filters', (s, c) => s.collection(c).where('f', 'in', [1]).where('g', 'in', [2]).get()],
       ['two orders', (s, c) => s.collection(c).orderBy('f').orderBy('g').get()],
@@ -287,7 +298,11 @@ describe.each([inProcessFixture(), socketFixture()])('store contract: $name', (f
     it('accepts "in" with 30 values', async () => {
       const col = fresh();
       await alice.doc(col, 'x').set({ f: 29 });
-      const q = alice.collection(col).where('f', 'in', Array.from({ length: 30 }, (_, i) => i));
+      const q = alice.collection(col).where(
+        'f',
+        'in',
+        Array.from({ length: 30 }, (_, i) => i),
+      );
       expect(ids(await q.get())).toEqual(['x']);
     });
   });
@@ -309,7 +324,11 @@ describe.each([inProcessFixture(), socketFixture()])('store contract: $name', (f
     it('reports added, modified and removed with positions that replay to the result', async () => {
       const col = fresh();
       const rec = new Recorder<QuerySnapshot>();
-      const off = bob.collection(col).where('group', '==', 'g').orderBy('rank').onSnapshot(rec.next, rec.error);
+      const off = bob
+        .collection(col)
+        .where('group', '==', 'g')
+        .orderBy('rank')
+        .onSnapshot(rec.next, rec.error);
       await rec.waitForCount(1);
       await alice.doc(col, 'a').set({ group: 'g', rank: 1 });
       await alice.doc(col, 'b').set({ group: 'g', rank: 2 });
@@ -402,7 +421,10 @@ describe.each([inProcessFixture(), socketFixture()])('store contract: $name', (f
     it('reports an invalid query to the error callback', async () => {
       const rec = new Recorder<QuerySnapshot>();
       const errors: StoreError[] = [];
-      bob.collection(fresh()).where('f', 'in', []).onSnapshot(rec.next, (e) => errors.push(e));
+      bob
+        .collection(fresh())
+        .where('f', 'in', [])
+        .onSnapshot(rec.next, (e) => errors.push(e));
       await expect.poll(() => errors.length).toBe(1);
       expect(errors[0].code).toBe('invalid-argument');
     });
@@ -552,7 +574,9 @@ describe.each([inProcessFixture(), socketFixture()])('store contract: $name', (f
 
     it('treats a signed-out caller as nobody', async () => {
       expect((await failure(nobody.doc('profiles', 'alice').get())).code).toBe('permission-denied');
-      expect((await failure(nobody.doc('private', 'p').set({ owner: 'alice' }))).code).toBe('permission-denied');
+      expect((await failure(nobody.doc('private', 'p').set({ owner: 'alice' }))).code).toBe(
+        'permission-denied',
+      );
     });
   });
 });

@@ -1,9 +1,20 @@
 import type { DocumentSnapshot, QuerySnapshot, Store } from '@lumora/protocol';
-import { contractPolicy, type ServerProcess, spawnServerProcess, stopServerProcess, testToken } from '@lumora/server/testing';
+import { createMemoryEngine, type Engine } from '@lumora/server/documents';
+import {
+  contractPolicy,
+  type ServerProcess,
+  spawnServerProcess,
+  stopServerProcess,
+  testToken,
+} from '@lumora/server/testing';
 import WebSocket from 'ws';
 import { createInProcessStore } from './in-process-adapter';
-import { createSocketStore, type SocketLike, type SocketStore, type SocketStoreOptions } from './socket-adapter';
-import { createMemoryEngine, type Engine } from '@lumora/server/documents';
+import {
+  createSocketStore,
+  type SocketLike,
+  type SocketStore,
+  type SocketStoreOptions,
+} from './socket-adapter';
 
 /** Two ways to reach one engine, for the contract suite: in this process, or a server process. */
 export interface StoreFixture {
@@ -23,7 +34,8 @@ export function inProcessFixture(): StoreFixture {
     async start() {
       engine = createMemoryEngine(contractPolicy);
     },
-    as: (uid) => createInProcessStore({ engine, caller: uid ? { kind: 'user', uid } : { kind: 'anonymous' } }),
+    as: (uid) =>
+      createInProcessStore({ engine, caller: uid ? { kind: 'user', uid } : { kind: 'anonymous' } }),
     async stop() {},
   };
 }
@@ -48,7 +60,11 @@ export function socketFixture(): StoreFixture {
   };
 }
 
-export function openSocketStore(url: string, uid: string | null, options: Partial<SocketStoreOptions> = {}): SocketStore {
+export function openSocketStore(
+  url: string,
+  uid: string | null,
+  options: Partial<SocketStoreOptions> = {},
+): SocketStore {
   return createSocketStore({
     url,
     token: () => (uid ? testToken(uid) : null),
@@ -107,7 +123,8 @@ export function replay(list: string[], snap: QuerySnapshot): string[] {
   const out = [...list];
   for (const c of snap.docChanges) {
     if (c.type === 'removed' || c.type === 'modified') {
-      if (out[c.oldIndex] !== c.doc.id) throw new Error(`change ${c.type} ${c.doc.id} at ${c.oldIndex} does not fit`);
+      if (out[c.oldIndex] !== c.doc.id)
+        throw new Error(`change ${c.type} ${c.doc.id} at ${c.oldIndex} does not fit`);
       out.splice(c.oldIndex, 1);
     }
     if (c.type !== 'removed') out.splice(c.newIndex, 0, c.doc.id);

@@ -65,7 +65,7 @@ export function AuthTabs({ loginActive, onSelect, login, register }: AuthTabsPro
             ref={registerPanel}
             role="tabpanel"
             aria-label="Register"
-            className="w-1/2 px-0.5"
+            className="w-1/2 px-0.5 pb-3"
             inert={loginActive}
           >
             {register}

@@ -28,7 +28,7 @@ export function LoginForm({
 }: LoginFormProps) {
   const password = useRef<HTMLInputElement>(null);
   return (
-    <div className="flex flex-col gap-4 pt-6">
+    <form className="flex flex-col gap-4 pt-6" noValidate onSubmit={(event) => event.preventDefault()}>
       <AuthField
         label="Email"
         hint="Enter your email"
@@ -56,6 +56,6 @@ export function LoginForm({
         Forgot Password?
       </button>
       <AuthButton label="Login" busy={busy} onClick={onLogin} />
-    </div>
+    </form>
   );
 }

@@ -45,7 +45,7 @@ export function RegisterForm({
   const password = useRef<HTMLInputElement>(null);
   const set = (change: Partial<RegisterFields>) => onChange({ ...fields, ...change });
   return (
-    <div className="flex flex-col gap-4 pt-6">
+    <form className="flex flex-col gap-4 pt-6" noValidate onSubmit={(event) => event.preventDefault()}>
       <AuthField
         label="Full Name"
         hint="Enter your fullname"
@@ -120,6 +120,6 @@ export function RegisterForm({
         </p>
       </div>
       <AuthButton label="Register Account" busy={busy} onClick={onRegister} />
-    </div>
+    </form>
   );
 }

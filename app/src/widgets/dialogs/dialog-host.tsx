@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { DialogController } from './dialog-controller';
 
 /** Draws the open dialogs over a dimmed barrier; a tap on the barrier closes a dismissible dialog. */
@@ -7,6 +7,15 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
     (listener) => dialogs.subscribe(listener),
     () => dialogs.snapshot(),
   );
+  const anyOpen = open.length > 0;
+  useEffect(() => {
+    if (!anyOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dialogs.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [anyOpen, dialogs]);
   return (
     <>
       {open.map((dialog, index) => (
@@ -16,6 +25,8 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
           style={{ zIndex: index + 1 }}
           inert={index < open.length - 1}
         >
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer target; keys close with Escape. */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape on the host closes a dismissible dialog. */}
           <div
             data-testid="dialog-barrier"
             className="absolute inset-0 bg-black/50"

@@ -110,7 +110,11 @@ export class Connection {
       this.send({ t: 'error', code: 'invalid-argument', message: 'Messages must be JSON text.' });
       return;
     }
-    if (typeof message !== 'object' || message === null || typeof (message as { t?: unknown }).t !== 'string') {
+    if (
+      typeof message !== 'object' ||
+      message === null ||
+      typeof (message as { t?: unknown }).t !== 'string'
+    ) {
       this.send({ t: 'error', code: 'invalid-argument', message: 'Malformed message.' });
       return;
     }
@@ -119,7 +123,9 @@ export class Connection {
       this.awaitingPong = false;
       return;
     }
-    this.work = this.work.then(() => this.handle(m)).catch((error) => this.host.warn(`Socket request failed: ${error}`));
+    this.work = this.work
+      .then(() => this.handle(m))
+      .catch((error) => this.host.warn(`Socket request failed: ${error}`));
   }
 
   private async handle(m: ClientMessage): Promise<void> {
@@ -132,7 +138,9 @@ export class Connection {
           return;
         case 'get':
           this.need(requestId);
-          this.send(`{"t":"ok","rid":${requestId},"doc":${wireDoc(this.host.engine.get(this.caller, m.collection, m.id))}}`);
+          this.send(
+            `{"t":"ok","rid":${requestId},"doc":${wireDoc(this.host.engine.get(this.caller, m.collection, m.id))}}`,
+          );
           return;
         case 'query': {
           this.need(requestId);
@@ -153,13 +161,23 @@ export class Connection {
           this.unlisten(m.lid);
           return;
         default:
-          throw new StoreError('invalid-argument', `Unknown message type "${String((m as { t: unknown }).t)}".`);
+          throw new StoreError(
+            'invalid-argument',
+            `Unknown message type "${String((m as { t: unknown }).t)}".`,
+          );
       }
     } catch (error) {
       const e = storeError(error);
-      if (!(error instanceof StoreError)) this.host.warn(`Socket request failed: ${(error as Error).message}`);
+      if (!(error instanceof StoreError))
+        this.host.warn(`Socket request failed: ${(error as Error).message}`);
       const conflicts = error instanceof TransactionConflict ? { conflicts: error.current } : {};
-      this.send({ t: 'error', ...(requestId === undefined ? {} : { rid: requestId }), code: e.code, message: e.message, ...conflicts });
+      this.send({
+        t: 'error',
+        ...(requestId === undefined ? {} : { rid: requestId }),
+        code: e.code,
+        message: e.message,
+        ...conflicts,
+      });
     }
   }
 
@@ -168,7 +186,8 @@ export class Connection {
   }
 
   private async authenticate(token: unknown): Promise<void> {
-    if (token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'Malformed token.');
+    if (token !== null && typeof token !== 'string')
+      throw new StoreError('invalid-argument', 'Malformed token.');
     const sessions = this.host.sessions();
     let uid: string | null = null;
     if (token && sessions) {
@@ -190,8 +209,10 @@ export class Connection {
   }
 
   private listen(lid: unknown, target: unknown): void {
-    if (typeof lid !== 'number' || !Number.isInteger(lid)) throw new StoreError('invalid-argument', 'A listener needs a numeric lid.');
-    if (typeof target !== 'object' || target === null) throw new StoreError('invalid-argument', 'Malformed listener target.');
+    if (typeof lid !== 'number' || !Number.isInteger(lid))
+      throw new StoreError('invalid-argument', 'A listener needs a numeric lid.');
+    if (typeof target !== 'object' || target === null)
+      throw new StoreError('invalid-argument', 'Malformed listener target.');
     this.unlisten(lid);
     const l: Listening = { target: target as ListenTarget, handle: null, stale: false };
     this.listening.set(lid, l);
@@ -207,7 +228,13 @@ export class Connection {
     try {
       const t = l.target as Partial<{ doc: { collection: unknown; id: unknown }; query: unknown }>;
       if (t.doc && typeof t.doc === 'object') {
-        l.handle = this.host.engine.listenDoc(this.caller, t.doc.collection as string, t.doc.id as string, sink, fail);
+        l.handle = this.host.engine.listenDoc(
+          this.caller,
+          t.doc.collection as string,
+          t.doc.id as string,
+          sink,
+          fail,
+        );
       } else if (t.query !== undefined) {
         l.handle = this.host.engine.listenQuery(this.caller, decodeQuery(t.query), sink);
       } else {

@@ -1,9 +1,15 @@
-import { type PushMessage, SOCKET_PATH } from '@lumora/protocol';
 import websocket from '@fastify/websocket';
+import { type PushMessage, SOCKET_PATH } from '@lumora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import type { Engine } from '../engine';
-import { Connection, type ConnectionHost, DEFAULT_TUNING, type Sessions, type SocketTuning } from './connection';
+import {
+  Connection,
+  type ConnectionHost,
+  DEFAULT_TUNING,
+  type Sessions,
+  type SocketTuning,
+} from './connection';
 
 /** Largest message a client may send: a commit of a few full-size documents. */
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;

@@ -4,7 +4,9 @@ import type { EngineUpdate } from '../live-query';
 export function snapMessage(lid: number, update: EngineUpdate): string {
   let out = `{"t":"snap","lid":${lid},"seq":${update.seq}`;
   if (update.reset) {
-    const docs = update.reset.map((d) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json ?? 'null'}}`);
+    const docs = update.reset.map(
+      (d) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json ?? 'null'}}`,
+    );
     out += `,"reset":[${docs.join(',')}]`;
   }
   if (update.changes) {

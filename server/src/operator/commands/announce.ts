@@ -12,23 +12,36 @@ export interface Announcement {
   recipientGroup: (typeof RECIPIENT_GROUPS)[number];
 }
 
-export async function addAnnouncement(services: OperatorServices, announcement: Announcement): Promise<string> {
+export async function addAnnouncement(
+  services: OperatorServices,
+  announcement: Announcement,
+): Promise<string> {
   return services.store.collection('announcements').add({ ...announcement, timestamp: serverTimestamp() });
 }
 
-export const announceCommand: Command = {
+export const announceCommand: Command<Announcement> = {
   name: 'announce',
-  usage: '--title T --message M [--type Announcement|Update|Safety|Other] [--group "All Users"|"Passengers Only"|"Drivers Only"]',
+  usage:
+    '--title T --message M [--type Announcement|Update|Safety|Other] [--group "All Users"|"Passengers Only"|"Drivers Only"]',
   summary: 'a broadcast announcement',
-  options: { title: { type: 'string' }, message: { type: 'string' }, type: { type: 'string' }, group: { type: 'string' } },
-  async run(services, options) {
-    const announcement: Announcement = {
+  options: {
+    title: { type: 'string' },
+    message: { type: 'string' },
+    type: { type: 'string' },
+    group: { type: 'string' },
+  },
+  read(options) {
+    return {
       title: requiredText('announce', options, 'title'),
       message: requiredText('announce', options, 'message'),
       type: choice(options, 'type', ANNOUNCEMENT_TYPES, 'Announcement'),
       recipientGroup: choice(options, 'group', RECIPIENT_GROUPS, 'All Users'),
     };
+  },
+  async run(services, announcement) {
     const id = await addAnnouncement(services, announcement);
-    return [`Announced "${announcement.title}" (${announcement.type}) to ${announcement.recipientGroup}; id ${id}.`];
+    return [
+      `Announced "${announcement.title}" (${announcement.type}) to ${announcement.recipientGroup}; id ${id}.`,
+    ];
   },
 };

@@ -1,6 +1,6 @@
 import { serverTimestamp } from '@lumora/protocol';
-import { isEmailAddress } from '../../identity/email-address';
 import { IdentityFailure } from '../../identity';
+import { isEmailAddress } from '../../identity/email-address';
 import { type Command, requiredText } from '../command';
 import { OperatorError } from '../operator-error';
 import type { OperatorServices } from '../operator-services';
@@ -34,7 +34,9 @@ export function driverIdAfter(count: unknown): { next: number; driverId: string 
 function checkDriver(driver: NewDriver): void {
   if (!isEmailAddress(driver.email)) throw new OperatorError(`"${driver.email}" is not an e-mail address.`);
   if (!PHONE.test(driver.phone)) {
-    throw new OperatorError(`--phone must be 09 followed by nine digits, such as 09171234567, not "${driver.phone}".`);
+    throw new OperatorError(
+      `--phone must be 09 followed by nine digits, such as 09171234567, not "${driver.phone}".`,
+    );
   }
 }
 
@@ -93,10 +95,12 @@ export async function createDriver(services: OperatorServices, driver: NewDriver
 
 export function driverLine(driver: NewDriver, created: CreatedDriver): string {
   const who = `driver ${created.driverId} "${driver.name}" <${created.email}> (uid ${created.uid})`;
-  return created.generatedPassword ? `Created ${who}; password: ${created.generatedPassword}` : `Created ${who}.`;
+  return created.generatedPassword
+    ? `Created ${who}; password: ${created.generatedPassword}`
+    : `Created ${who}.`;
 }
 
-export const createDriverCommand: Command = {
+export const createDriverCommand: Command<NewDriver> = {
   name: 'create-driver',
   usage: '--name N --email E --phone P [--password-stdin]',
   summary: 'a driver account; the password is generated and printed once unless given on standard input',
@@ -106,16 +110,21 @@ export const createDriverCommand: Command = {
     phone: { type: 'string' },
     'password-stdin': { type: 'boolean' },
   },
-  async run(services, options, input) {
+  read(options, input) {
     const driver: NewDriver = {
       name: requiredText('create-driver', options, 'name'),
       email: requiredText('create-driver', options, 'email'),
       phone: requiredText('create-driver', options, 'phone'),
     };
     if (options['password-stdin']) {
-      if (!input.password) throw new OperatorError('--password-stdin was given, but standard input held no password.');
+      if (!input.password)
+        throw new OperatorError('--password-stdin was given, but standard input held no password.');
       driver.password = input.password;
     }
+    checkDriver(driver);
+    return driver;
+  },
+  async run(services, driver) {
     return [driverLine(driver, await createDriver(services, driver))];
   },
 };

@@ -5,6 +5,12 @@ function roleOf(data: Fields): string {
   return typeof data.role === 'string' ? data.role.toLowerCase() : 'passenger';
 }
 
+/** Drivers by number first, then everyone else by name. */
+function sortKey(data: Fields): string {
+  const driverId = typeof data.driverId === 'string' ? data.driverId.padStart(12, '0') : '~';
+  return `${roleOf(data)}\n${driverId}\n${typeof data.name === 'string' ? data.name : ''}`;
+}
+
 function userLine(id: string, data: Fields): string {
   const flags = [
     data.isOnline === true ? 'online' : 'offline',
@@ -17,16 +23,25 @@ function userLine(id: string, data: Fields): string {
   return `${id}  ${roleOf(data)}${driverId}  "${name}" <${email}>  ${flags.join(', ')}`;
 }
 
-export const listUsersCommand: Command = {
+type RoleFilter = 'driver' | 'passenger' | 'any';
+
+export const listUsersCommand: Command<RoleFilter> = {
   name: 'list-users',
   usage: '[--role driver|passenger]',
   summary: 'one line per user record: id, role, driver number, name, e-mail and state',
   options: { role: { type: 'string' } },
-  async run(services, options) {
-    const role = options.role === undefined ? 'any' : choice(options, 'role', ['driver', 'passenger'] as const, 'passenger');
+  read: (options) =>
+    options.role === undefined
+      ? 'any'
+      : choice(options, 'role', ['driver', 'passenger'] as const, 'passenger'),
+  async run(services, role) {
     const snapshot = await services.store.collection('users').get();
-    const users = snapshot.docs.filter((doc) => role === 'any' || roleOf(doc.data()) === role);
-    if (users.length === 0) return [role === 'any' ? 'There are no users.' : `There are no users with the role ${role}.`];
-    return users.map((doc) => userLine(doc.id, doc.data()));
+    const users = snapshot.docs
+      .filter((doc) => role === 'any' || roleOf(doc.data()) === role)
+      .map((doc) => ({ id: doc.id, data: doc.data() }))
+      .sort((a, b) => sortKey(a.data).localeCompare(sortKey(b.data)));
+    if (users.length === 0)
+      return [role === 'any' ? 'There are no users.' : `There are no users with the role ${role}.`];
+    return users.map((user) => userLine(user.id, user.data));
   },
 };

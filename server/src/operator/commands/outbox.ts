@@ -19,13 +19,14 @@ function entryLine(entry: OutboxEntry): string {
     : `${entry.time}  SMS to ${entry.to}: ${entry.text}`;
 }
 
-export const outboxCommand: Command = {
+export const outboxCommand: Command<number> = {
   name: 'outbox',
   usage: '[--last N]',
   summary: 'the newest e-mails and SMS kept in the local outbox (10 unless --last says)',
   options: { last: { type: 'string' } },
-  async run(services, options) {
-    const entries = listOutbox(services.dataDir, { last: lastCount(options.last) });
+  read: (options) => lastCount(options.last),
+  async run(services, last) {
+    const entries = listOutbox(services.dataDir, { last });
     if (entries.length === 0) return ['The outbox is empty.'];
     return entries.map(entryLine);
   },

@@ -28,13 +28,22 @@ function apps(count: number): string {
   return count === 1 ? '1 open app' : `${count} open apps`;
 }
 
-export const pushCommand: Command = {
+interface PushArgs {
+  to?: string;
+  message: PushMessage;
+}
+
+export const pushCommand: Command<PushArgs> = {
   name: 'push',
   usage: '[--to EMAIL_OR_UID] [--title T] [--body B] [--data JSON]',
   summary: 'a push message to the open apps of one user, or of everyone',
-  options: { to: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' }, data: { type: 'string' } },
-  needsServer: true,
-  async run(services, options) {
+  options: {
+    to: { type: 'string' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    data: { type: 'string' },
+  },
+  read(options) {
     const message: PushMessage = {};
     const title = optionalText(options, 'title');
     const body = optionalText(options, 'body');
@@ -45,8 +54,11 @@ export const pushCommand: Command = {
     if (title === undefined && body === undefined && data === undefined) {
       throw new OperatorError('push needs --title, --body or --data.');
     }
-    const to = optionalText(options, 'to');
-    if (!services.push) throw new OperatorError('No server is running, so no app is open to receive a push message.');
+    return { to: optionalText(options, 'to'), message };
+  },
+  async run(services, { to, message }) {
+    if (!services.push)
+      throw new OperatorError('No server is running, so no app is open to receive a push message.');
     if (to === undefined) return [`Pushed to ${apps(services.push.broadcast(message))}.`];
     const user = await findUser(services, to);
     return [`Pushed to ${apps(services.push.sendToUser(user.uid, message))} of ${user.label}.`];

@@ -12,9 +12,12 @@ export function suspensionEnd(until: string | undefined, now: Date): 'permanent'
   if (until === undefined || until === 'permanent') return 'permanent';
   const millis = ISO_8601.test(until) ? Date.parse(until) : Number.NaN;
   if (Number.isNaN(millis)) {
-    throw new OperatorError(`--until must be "permanent" or an ISO-8601 date-time such as 2026-03-01T14:30, not "${until}".`);
+    throw new OperatorError(
+      `--until must be "permanent" or an ISO-8601 date-time such as 2026-03-01T14:30, not "${until}".`,
+    );
   }
-  if (millis <= now.getTime()) throw new OperatorError(`--until must lie in the future; ${until} has passed.`);
+  if (millis <= now.getTime())
+    throw new OperatorError(`--until must lie in the future; ${until} has passed.`);
   return Timestamp.fromMillis(millis);
 }
 
@@ -29,14 +32,24 @@ async function updateRecord(services: OperatorServices, user: FoundUser, fields:
   }
 }
 
-export const suspendCommand: Command = {
+interface SuspendArgs {
+  user: string;
+  end: 'permanent' | Timestamp;
+}
+
+export const suspendCommand: Command<SuspendArgs> = {
   name: 'suspend',
   usage: '--user EMAIL_OR_UID [--until permanent|ISO-8601]',
   summary: 'suspends a user, for good or until a time; the user is also taken offline',
   options: { user: { type: 'string' }, until: { type: 'string' } },
-  async run(services, options) {
-    const user = await findUser(services, requiredText('suspend', options, 'user'));
-    const end = suspensionEnd(optionalText(options, 'until'), new Date());
+  read(options) {
+    return {
+      user: requiredText('suspend', options, 'user'),
+      end: suspensionEnd(optionalText(options, 'until'), new Date()),
+    };
+  },
+  async run(services, { user: named, end }) {
+    const user = await findUser(services, named);
     // Offline too, so a suspended driver is no longer offered rides from a phone left open.
     await updateRecord(services, user, { isSuspended: true, suspendedUntil: end, isOnline: false });
     return [
@@ -47,13 +60,14 @@ export const suspendCommand: Command = {
   },
 };
 
-export const unsuspendCommand: Command = {
+export const unsuspendCommand: Command<string> = {
   name: 'unsuspend',
   usage: '--user EMAIL_OR_UID',
   summary: 'lifts the suspension of a user',
   options: { user: { type: 'string' } },
-  async run(services, options) {
-    const user = await findUser(services, requiredText('unsuspend', options, 'user'));
+  read: (options) => requiredText('unsuspend', options, 'user'),
+  async run(services, named) {
+    const user = await findUser(services, named);
     await updateRecord(services, user, { isSuspended: false, suspendedUntil: deleteField() });
     return [`Lifted the suspension of ${user.label}.`];
   },

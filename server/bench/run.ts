@@ -1,0 +1,67 @@
+// `npm run bench`: the floor (bare SQLite commit, bare WebSocket echo) and the engine's figures in one run.
+import { engineCommitLoop } from './engine-commit';
+import { fanout } from './fanout';
+import { sqliteCommitLoop, wsEcho } from './floor';
+import { ridesQuery } from './rides-query';
+import { figures, printTable, type Row } from './stats';
+
+function sum(a: number[], b: number[]): number[] {
+  return a.map((x, i) => x + b[i % b.length]);
+}
+
+async function main(): Promise<void> {
+  const began = performance.now();
+  console.log('Lumora document store benchmark\n');
+  console.log('floor: bare SQLite commits and WebSocket echoes…');
+  sqliteCommitLoop(300);
+  const sqlite = sqliteCommitLoop(3000);
+  await wsEcho(300);
+  const echo = await wsEcho(3000);
+  console.log('engine: commits…');
+  engineCommitLoop(300);
+  const commit = engineCommitLoop(3000);
+  console.log('engine: 1,000 phones holding listeners while 200 drivers publish positions (about a minute)…');
+  const load = await fanout(15, 3);
+  console.log(`engine: loading 1,000,000 rides…`);
+  const rides = ridesQuery(2000);
+
+  const sqliteF = figures(sqlite);
+  const echoF = figures(echo);
+  const commitFloor = figures(sum(sqlite, echo));
+  const plainF = figures(rides.plain);
+  const rows: Row[] = [
+    { group: 'floor', name: 'bare SQLite commit (WAL, synchronous=FULL)', figures: sqliteF },
+    { group: 'floor', name: 'bare WebSocket echo on loopback', figures: echoF },
+    { group: 'floor', name: 'bare SQLite indexed query, 1M rows (~50 hits)', figures: plainF },
+    { group: 'engine', name: 'commit (position update, in process)', figures: figures(commit), floor: sqliteF, floorName: 'SQLite commit' },
+    {
+      group: 'engine',
+      name: 'commit over the socket, under load',
+      figures: figures(load.commit),
+      floor: commitFloor,
+      floorName: 'SQLite commit + echo',
+    },
+    {
+      group: 'engine',
+      name: 'commit to listener delivery, under load',
+      figures: figures(load.delivery),
+      floor: commitFloor,
+      floorName: 'SQLite commit + echo',
+    },
+    { group: 'engine', name: 'rides by passenger_id, newest first (1M rides)', figures: figures(rides.byPassenger), floor: plainF, floorName: 'SQLite query' },
+    { group: 'engine', name: 'active ride of a passenger, limit 1 (1M rides)', figures: figures(rides.activeRide), floor: plainF, floorName: 'SQLite query' },
+    { group: 'engine', name: 'offer to a driver: status + target (1M rides)', figures: figures(rides.offer), floor: plainF, floorName: 'SQLite query' },
+    { group: 'engine', name: 'trips of a driver, limit 20 (1M rides)', figures: figures(rides.byDriver), floor: plainF, floorName: 'SQLite query' },
+  ];
+  console.log('');
+  printTable(rows);
+  console.log('');
+  console.log(
+    `load: ${load.clients} sockets (1,000 phones, 200 drivers), ${load.listeners} listeners, ` +
+      `${load.updatesPerSecond} position commits a second; delivery counted from the driver's send to the ` +
+      'listener callback on another socket (clients and server on this one machine).',
+  );
+  console.log(`1,000,000 rides loaded in ${rides.loadSeconds.toFixed(0)} s; whole run ${((performance.now() - began) / 1000).toFixed(0)} s.`);
+}
+
+await main();

@@ -1,0 +1,244 @@
+import { type ListenUpdate, QueryResultState, type ServerMessage, SOCKET_PATH } from '@lumora/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { contractPolicy, startTestServer, type TestServer, testToken } from '../../testing';
+import type { Sessions } from './connection';
+import type { PushService, SocketHub } from './hub';
+
+/** A raw protocol client: sends messages, keeps every answer, waits for the ones it needs. */
+class RawClient {
+  readonly ws: WebSocket;
+  readonly received: ServerMessage[] = [];
+  private waiters: (() => void)[] = [];
+  answerPings = true;
+  closed = false;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url.replace('http', 'ws') + SOCKET_PATH);
+    this.ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as ServerMessage;
+      if (m.t === 'ping' && this.answerPings) this.send({ t: 'pong' });
+      this.received.push(m);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.ws.on('close', () => {
+      this.closed = true;
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve) =>
+      this.ws.readyState === WebSocket.OPEN ? resolve() : this.ws.once('open', () => resolve()),
+    );
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  async waitFor<T extends ServerMessage>(test: (m: ServerMessage) => m is T): Promise<T>;
+  async waitFor(test: (m: ServerMessage) => boolean): Promise<ServerMessage>;
+  async waitFor(test: (m: ServerMessage) => boolean): Promise<ServerMessage> {
+    for (;;) {
+      const found = this.received.find(test);
+      if (found) return found;
+      if (this.closed) throw new Error('socket closed');
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  whenClosed(): Promise<void> {
+    return this.closed ? Promise.resolve() : new Promise((resolve) => this.ws.once('close', () => resolve()));
+  }
+
+  async auth(uid: string | null): Promise<void> {
+    const before = this.received.filter((m) => m.t === 'ready').length;
+    this.send({ t: 'auth', token: uid ? testToken(uid) : null });
+    await this.waitFor(() => this.received.filter((m) => m.t === 'ready').length > before);
+  }
+}
+
+describe('the store socket', () => {
+  let server: TestServer;
+  let hub: SocketHub;
+  const clients: RawClient[] = [];
+  const connect = async (uid: string | null = 'alice') => {
+    const c = new RawClient(server.url);
+    clients.push(c);
+    await c.opened();
+    await c.auth(uid);
+    return c;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.engine.setPolicy(contractPolicy);
+    const sessions: Sessions = {
+      verify: async (token) => (token.startsWith('test-uid:') ? token.slice('test-uid:'.length) : null),
+    };
+    server.ctx.services.set('sessions', sessions);
+    hub = server.ctx.services.get('socket') as SocketHub;
+  });
+  afterAll(async () => {
+    for (const c of clients) c.ws.terminate();
+    await server.close();
+  });
+
+  describe('bad requests', () => {
+    const bad: [string, unknown][] = [
+      ['text that is not JSON', '{not json'],
+      ['a message that is not an object', '42'],
+      ['an unknown message type', { t: 'drop-tables', rid: 1 }],
+      ['a get without a request id', { t: 'get', collection: 'a', id: 'b' }],
+      ['a get of a bad path', { t: 'get', rid: 2, collection: 'a/b', id: 'c' }],
+      ['a malformed query', { t: 'query', rid: 3, query: { collection: 'a', where: 'everything' } }],
+      [
+        'a commit with an unknown transform',
+        {
+          t: 'commit',
+          rid: 4,
+          cid: 'x',
+          writes: [{ collection: 'a', id: 'b', kind: 'set', fields: { f: { $evil: 1 } } }],
+        },
+      ],
+      ['a commit whose writes are not a list', { t: 'commit', rid: 5, cid: 'y', writes: 'all' }],
+      ['a listen without a target', { t: 'listen', lid: 6 }],
+      ['a listen with a bad lid', { t: 'listen', lid: 'x', target: { doc: { collection: 'a', id: 'b' } } }],
+    ];
+    it.each(bad)('answers %s with invalid-argument and keeps serving everyone', async (_, message) => {
+      const victim = await connect('alice');
+      const bystander = await connect('bob');
+      bystander.send({ t: 'listen', lid: 1, target: { query: { collection: 'open', where: [] } } });
+      await bystander.waitFor((m) => m.t === 'snap');
+      victim.send(message);
+      const answer = await victim.waitFor((m) => m.t === 'error' || m.t === 'listenError');
+      expect(answer).toMatchObject({ code: 'invalid-argument' });
+      const id = `still-${bad.findIndex(([, m]) => m === message)}`;
+      victim.send({
+        t: 'commit',
+        rid: 99,
+        cid: id,
+        writes: [{ collection: 'open', id, kind: 'set', fields: { ok: true } }],
+      });
+      await victim.waitFor((m) => m.t === 'ok' && m.rid === 99);
+      await bystander.waitFor((m) => m.t === 'snap' && !!m.changes?.some((c) => c.id === id));
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    });
+
+    it('refuses binary messages', async () => {
+      const c = await connect();
+      c.ws.send(Buffer.from([1, 2, 3]));
+      expect(await c.waitFor((m) => m.t === 'error')).toMatchObject({ code: 'invalid-argument' });
+    });
+  });
+
+  describe('identity', () => {
+    it('runs every listener again as the new caller when the socket signs in or out', async () => {
+      await server.system.doc('profiles', 'carol').set({ name: 'Carol', photo: 'c.jpg', phone: '0911' });
+      const c = await connect('carol');
+      c.send({ t: 'listen', lid: 7, target: { doc: { collection: 'profiles', id: 'carol' } } });
+      const own = await c.waitFor((m) => m.t === 'snap' && m.lid === 7);
+      expect(own).toMatchObject({
+        reset: [{ id: 'carol', data: { name: 'Carol', photo: 'c.jpg', phone: '0911' } }],
+      });
+      await c.auth('dave');
+      const other = c.received.filter((m) => m.t === 'snap' && m.lid === 7).at(-1);
+      expect(other).toMatchObject({ reset: [{ id: 'carol', data: { name: 'Carol', photo: 'c.jpg' } }] });
+      await c.auth(null);
+      expect(await c.waitFor((m) => m.t === 'listenError' && m.lid === 7)).toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+
+    it('treats an unknown token as nobody', async () => {
+      const c = new RawClient(server.url);
+      clients.push(c);
+      await c.opened();
+      c.send({ t: 'auth', token: 'forged' });
+      expect(await c.waitFor((m) => m.t === 'ready')).toMatchObject({ uid: null });
+    });
+  });
+
+  describe('push', () => {
+    it('sends to every open app of one user, or to every app', async () => {
+      const push = server.ctx.services.get('push') as PushService;
+      const phone = await connect('erin');
+      const tablet = await connect('erin');
+      const other = await connect('frank');
+      expect(push.sendToUser('erin', { title: 'Ride Accepted', data: { rideId: 'r1' } })).toBe(2);
+      for (const c of [phone, tablet]) {
+        expect(await c.waitFor((m) => m.t === 'push')).toEqual({
+          t: 'push',
+          message: { title: 'Ride Accepted', data: { rideId: 'r1' } },
+        });
+      }
+      expect(push.broadcast({ body: 'Hello town' })).toBeGreaterThanOrEqual(3);
+      expect(await other.waitFor((m) => m.t === 'push')).toEqual({
+        t: 'push',
+        message: { body: 'Hello town' },
+      });
+      expect(other.received.filter((m) => m.t === 'push')).toHaveLength(1);
+    });
+
+    it('follows the user a socket speaks for', async () => {
+      const push = server.ctx.services.get('push') as PushService;
+      const c = await connect('gina');
+      await c.auth('hank');
+      expect(push.sendToUser('gina', { title: 'x' })).toBe(0);
+      expect(push.sendToUser('hank', { title: 'y' })).toBe(1);
+    });
+  });
+
+  describe('dead peers and slow readers', () => {
+    it('drops a peer that stops answering pings, and keeps one that answers', async () => {
+      hub.tuning.pingIntervalMs = 30;
+      hub.restartPings();
+      try {
+        const silent = await connect('ivy');
+        silent.answerPings = false;
+        const lively = await connect('jack');
+        await silent.whenClosed();
+        const pings = lively.received.filter((m) => m.t === 'ping').length;
+        await lively.waitFor(() => lively.received.filter((m) => m.t === 'ping').length >= pings + 3);
+        expect(lively.closed).toBe(false);
+      } finally {
+        hub.tuning.pingIntervalMs = 15_000;
+        hub.restartPings();
+      }
+    });
+
+    it('resynchronises a reader that fell behind instead of buffering without bound', async () => {
+      hub.tuning.highWaterBytes = 64 * 1024;
+      hub.tuning.lowWaterBytes = 16 * 1024;
+      try {
+        const reader = await connect('kim');
+        const state = new QueryResultState({ collection: 'bulk', filters: [] });
+        let resets = 0;
+        reader.ws.on('message', (data) => {
+          const m = JSON.parse(data.toString()) as ServerMessage;
+          if (m.t !== 'snap') return;
+          if (m.reset) resets++;
+          state.apply(m as ListenUpdate);
+        });
+        reader.send({ t: 'listen', lid: 1, target: { query: { collection: 'bulk', where: [] } } });
+        await reader.waitFor((m) => m.t === 'snap');
+        (reader.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+        const filler = 'x'.repeat(20_000);
+        for (let i = 0; i < 400; i++) await server.system.doc('bulk', `d${i % 50}`).set({ i, filler });
+        (reader.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+        const final = (await server.system.collection('bulk').get()).docs.map((d) => [d.id, d.get('i')]);
+        await reader.waitFor(
+          () =>
+            state.docs.length === 50 &&
+            state.docs.every((d) => d.data.i === final.find(([id]) => id === d.id)?.[1]),
+        );
+        expect(resets).toBeGreaterThanOrEqual(2);
+        expect(state.docs.map((d) => [d.id, d.data.i])).toEqual(final);
+      } finally {
+        hub.tuning.highWaterBytes = 4 * 1024 * 1024;
+        hub.tuning.lowWaterBytes = 256 * 1024;
+      }
+    });
+  });
+});
