@@ -1,4 +1,5 @@
 import { AppShell, type ScreenStack, type ScreenTable } from './navigation';
+import { ROUTE_NAMES } from './routes';
 import { AppGuidelinesScreen } from './screens/app-guidelines-screen';
 import { DriverLoginScreen } from './screens/driver-login-screen';
 import { PassengerAuthScreen } from './screens/passenger-auth-screen';
@@ -9,6 +10,7 @@ import { PassengerPhoneVerificationScreen } from './screens/passenger-phone-veri
 import { PassengerPrivacyPolicyScreen } from './screens/passenger-privacy-policy-screen';
 import { PassengerTermsOfServiceScreen } from './screens/passenger-terms-of-service-screen';
 import { SplashScreen } from './screens/splash-screen';
+import { UnavailableScreen } from './screens/unavailable-screen';
 import { ConnectivityOverlay } from './widgets/connectivity-overlay';
 
 /** The screen of every route that has one; adding a screen to the app is one line here. */
@@ -26,11 +28,16 @@ const screens: ScreenTable = {
   '/terms_of_service': () => <PassengerTermsOfServiceScreen />,
 };
 
+/** Routes whose screens this version lacks still open, on a page that says so. */
+const screensOrUnavailable: ScreenTable = Object.fromEntries(
+  ROUTE_NAMES.map((name) => [name, screens[name] ?? (() => <UnavailableScreen />)]),
+);
+
 /** The root of the app: every screen and dialog sits inside the offline cover. */
 export function LumoraApp({ stack }: { stack: ScreenStack }) {
   return (
     <ConnectivityOverlay>
-      <AppShell stack={stack} screens={screens} browserHistory />
+      <AppShell stack={stack} screens={screensOrUnavailable} browserHistory />
     </ConnectivityOverlay>
   );
 }

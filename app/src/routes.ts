@@ -125,3 +125,5 @@ export function isRouteName(value: unknown): value is RouteName {
 export function routeNeedsArgs(name: RouteName): boolean {
   return NEEDS_ARGS[name];
 }
+
+export const ROUTE_NAMES = Object.keys(NEEDS_ARGS) as RouteName[];

@@ -206,6 +206,8 @@ class QueryImpl implements Query {
       return () => {};
     }
     const state = new QueryResultState(this.spec);
+    // A document that did not change keeps its snapshot from one delivery to the next.
+    const snaps = new WeakMap<HeldDoc, QueryDocumentSnapshot>();
     let failed = false;
     let unsubscribe: Unsubscribe = () => {};
     const fail = (error: StoreError) => {
@@ -226,7 +228,6 @@ class QueryImpl implements Query {
           return;
         }
         if (!changes) return;
-        const snaps = new Map<HeldDoc, QueryDocumentSnapshot>();
         const snapOf = (doc: HeldDoc) => {
           let snap = snaps.get(doc);
           if (!snap) {

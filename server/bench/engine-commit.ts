@@ -20,7 +20,14 @@ export function engineCommitLoop(n: number): number[] {
         collection: 'users',
         id: `d${j}`,
         kind: 'set',
-        fields: { role: 'driver', isOnline: true, isFull: false, name: `Driver ${j}`, current_lat: 10, current_lng: 123 },
+        fields: {
+          role: 'driver',
+          isOnline: true,
+          isFull: false,
+          name: `Driver ${j}`,
+          current_lat: 10,
+          current_lng: 123,
+        },
       })),
     );
     return timeEach(n, (i) => {

@@ -1,8 +1,15 @@
+import { Worker } from 'node:worker_threads';
 import { type Fields, type Store, serverTimestamp, Timestamp } from '@lumora/protocol';
 import WebSocket from 'ws';
-import { createSocketStore, type SocketLike, type SocketStore } from '../../app/src/platform/store/socket-adapter';
-import { spawnServerProcess, stopServerProcess } from '../src/testing/spawn-server';
+import {
+  createSocketStore,
+  type SocketLike,
+  type SocketStore,
+} from '../../app/src/platform/store/socket-adapter';
 import { testToken } from '../src/testing/policies';
+import { spawnServerProcess, stopServerProcess } from '../src/testing/spawn-server';
+import { clock } from './clock';
+import type { PhonesJob } from './phones';
 
 export interface FanoutResult {
   /** From a driver's position commit being sent to its delivery to each listener, in ms. */
@@ -18,7 +25,9 @@ const PASSENGERS = 1000;
 const DRIVERS = 200;
 const TRACKERS = 100;
 const WAITERS = 50;
-const ACTIVE = ['accepted', 'arrived', 'inTransit'];
+/** The phones run in worker threads, as they are separate devices: one thread would measure its own queue. */
+const PHONE_THREADS = 4;
+const PHONES_MODULE = new URL('./phones.ts', import.meta.url).href;
 
 const connect = (url: string, uid: string): SocketStore =>
   createSocketStore({
@@ -34,18 +43,31 @@ async function seed(store: Store): Promise<void> {
   for (let i = 0; i < PASSENGERS; i++) {
     docs.push(['users', `p${i}`, { role: 'passenger', name: `Passenger ${i}`, isOnline: true }]);
     for (let k = 0; k < 3; k++) {
-      const ride = { passenger_id: `p${i}`, status: 'completed', timestamp: at(i * 3 + k), driver_id: `d${(i + k) % DRIVERS}` };
+      const ride = {
+        passenger_id: `p${i}`,
+        status: 'completed',
+        timestamp: at(i * 3 + k),
+        driver_id: `d${(i + k) % DRIVERS}`,
+      };
       docs.push(['rides', `r${i}-${k}`, ride]);
     }
     docs.push(['user_messages', `m${i}`, { recipientUid: `p${i}`, isRead: false, title: 'Hi' }]);
   }
   for (let j = 0; j < DRIVERS; j++) {
-    const driver = { role: 'driver', isOnline: true, isFull: false, name: `Driver ${j}`, current_lat: 10.7, current_lng: 122.5 };
+    const driver = {
+      role: 'driver',
+      isOnline: true,
+      isFull: false,
+      name: `Driver ${j}`,
+      current_lat: 10.7,
+      current_lng: 122.5,
+    };
     docs.push(['users', `d${j}`, driver]);
   }
   for (let i = 0; i < docs.length; i += 500) {
     await store.runTransaction(async (tx) => {
-      for (const [collection, id, fields] of docs.slice(i, i + 500)) tx.set(store.doc(collection, id), fields);
+      for (const [collection, id, fields] of docs.slice(i, i + 500))
+        tx.set(store.doc(collection, id), fields);
     });
   }
 }
@@ -56,67 +78,31 @@ async function seed(store: Store): Promise<void> {
  * available-drivers query (the waiting view), while 200 drivers publish a position a second each.
  */
 export async function fanout(seconds: number, warmupSeconds: number): Promise<FanoutResult> {
-  const server = await spawnServerProcess({ policy: 'allow-all' });
+  const server = await spawnServerProcess({ policy: 'allow-all', nodeArgs: process.env.BENCH_PROF ? ['--import', '/tmp/scratch/eld.mjs'] : [] });
   const open: SocketStore[] = [];
   try {
     const admin = connect(server.url, 'admin');
     open.push(admin);
     await seed(admin);
 
-    let measuring = false;
-    const delivery: number[] = [];
-    const record = (sentAt: unknown) => {
-      if (measuring && typeof sentAt === 'number') delivery.push(performance.now() - sentAt);
-    };
-    const firsts: Promise<void>[] = [];
-    let listeners = 0;
-    const listen = (subscribe: (done: () => void) => void) => {
-      listeners++;
-      firsts.push(new Promise<void>((resolve) => subscribe(resolve)));
-    };
-    for (let i = 0; i < PASSENGERS; i++) {
-      const uid = `p${i}`;
-      const phone = connect(server.url, uid);
-      open.push(phone);
-      listen((done) => phone.doc('users', uid).onSnapshot(() => done()));
-      listen((done) =>
-        phone
-          .collection('rides')
-          .where('passenger_id', '==', uid)
-          .where('status', 'in', ACTIVE)
-          .orderBy('timestamp', 'desc')
-          .limit(1)
-          .onSnapshot(() => done()),
-      );
-      listen((done) =>
-        phone
-          .collection('user_messages')
-          .where('recipientUid', '==', uid)
-          .where('isRead', '==', false)
-          .onSnapshot(() => done()),
-      );
-      if (i < TRACKERS) {
-        listen((done) =>
-          phone.doc('users', `d${i % DRIVERS}`).onSnapshot((snap) => {
-            done();
-            record(snap.get('sentAt'));
-          }),
-        );
-      } else if (i < TRACKERS + WAITERS) {
-        listen((done) =>
-          phone
-            .collection('users')
-            .where('role', '==', 'driver')
-            .where('isOnline', '==', true)
-            .where('isFull', '==', false)
-            .onSnapshot((snap) => {
-              done();
-              for (const change of snap.docChanges) if (change.type === 'modified') record(change.doc.get('sentAt'));
-            }),
-        );
-      }
-    }
-    await Promise.all(firsts);
+    const share = Math.ceil(PASSENGERS / PHONE_THREADS);
+    const workers = Array.from({ length: PHONE_THREADS }, (_, w) => {
+      const job: PhonesJob = {
+        url: server.url,
+        from: w * share,
+        to: Math.min(PASSENGERS, (w + 1) * share),
+        drivers: DRIVERS,
+        trackers: TRACKERS,
+        waiters: WAITERS,
+      };
+      // A worker thread does not inherit the TypeScript loader: it registers it before loading its module.
+      const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(PHONES_MODULE)}); })`;
+      return new Worker(entry, { eval: true, workerData: job });
+    });
+    const ready = await Promise.all(
+      workers.map((w) => new Promise<{ listeners: number }>((resolve) => w.once('message', resolve))),
+    );
+    const listeners = ready.reduce((sum, r) => sum + r.listeners, 0);
 
     const drivers = Array.from({ length: DRIVERS }, (_, j) => {
       const s = connect(server.url, `d${j}`);
@@ -134,10 +120,9 @@ export async function fanout(seconds: number, warmupSeconds: number): Promise<Fa
       const due = start + n * interval;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      measuring = n >= warmupSeconds * DRIVERS;
+      const measured = n >= warmupSeconds * DRIVERS;
       const j = n % DRIVERS;
-      const sentAt = performance.now();
-      const counted = measuring;
+      const sentAt = clock();
       inFlight.push(
         drivers[j]
           .doc('users', `d${j}`)
@@ -148,17 +133,30 @@ export async function fanout(seconds: number, warmupSeconds: number): Promise<Fa
             speed: 4.5,
             last_location_update: serverTimestamp(),
             sentAt,
+            measured,
           })
           .then(() => {
-            if (counted) commit.push(performance.now() - sentAt);
+            if (measured) commit.push(clock() - sentAt);
           }),
       );
     }
     await Promise.all(inFlight);
-    measuring = false;
+    const delivery = (
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<number[]>((resolve) => {
+              w.once('message', (m: { delivery: number[] }) => resolve(m.delivery));
+              w.postMessage('finish');
+            }),
+        ),
+      )
+    ).flat();
+    await Promise.all(workers.map((w) => w.terminate()));
     return { delivery, commit, clients: PASSENGERS + DRIVERS, listeners, updatesPerSecond: DRIVERS };
   } finally {
     for (const s of open) s.close();
     await stopServerProcess(server);
+    if (process.env.BENCH_PROF) console.log(server.output().split('\n').filter((l) => l.includes('SERVER')).join('\n'));
   }
 }

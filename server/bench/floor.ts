@@ -13,7 +13,10 @@ export function sqliteCommitLoop(n: number): number[] {
     db.exec('CREATE TABLE plain (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
     const put = db.prepare('INSERT OR REPLACE INTO plain (id, data) VALUES (?, ?)');
     const commit = db.transaction((i: number) => {
-      put.run(`d${i % 200}`, JSON.stringify({ current_lat: 10 + i / 1e6, current_lng: 123 + i / 1e6, heading: i % 360 }));
+      put.run(
+        `d${i % 200}`,
+        JSON.stringify({ current_lat: 10 + i / 1e6, current_lng: 123 + i / 1e6, heading: i % 360 }),
+      );
     });
     return timeEach(n, commit);
   } finally {
@@ -30,7 +33,12 @@ export async function wsEcho(n: number): Promise<number[]> {
   const { port } = server.address() as { port: number };
   const client = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise<void>((resolve) => client.once('open', () => resolve()));
-  const payload = JSON.stringify({ t: 'snap', lid: 1, seq: 1, changes: [{ id: 'd1', data: { current_lat: 10.1 } }] });
+  const payload = JSON.stringify({
+    t: 'snap',
+    lid: 1,
+    seq: 1,
+    changes: [{ id: 'd1', data: { current_lat: 10.1 } }],
+  });
   try {
     return await timeEachAsync(
       n,

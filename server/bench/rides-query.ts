@@ -36,7 +36,9 @@ export function ridesQuery(samples: number): RidesQueryResult {
   try {
     const started = performance.now();
     const storage = new SqliteStorage(db);
-    db.exec('CREATE TABLE plain_rides (id TEXT PRIMARY KEY, passenger_id TEXT, timestamp INTEGER, data TEXT)');
+    db.exec(
+      'CREATE TABLE plain_rides (id TEXT PRIMARY KEY, passenger_id TEXT, timestamp INTEGER, data TEXT)',
+    );
     db.exec('CREATE INDEX plain_rides_passenger ON plain_rides (passenger_id, timestamp)');
     const plainInsert = db.prepare('INSERT INTO plain_rides VALUES (?, ?, ?, ?)');
     // Loading is set-up, not measured: without fsync per batch.
@@ -78,7 +80,9 @@ export function ridesQuery(samples: number): RidesQueryResult {
 
     const engine = new Engine({ storage });
     const passenger = (i: number) => `p${(i * 7919) % PASSENGERS}`;
-    const plainQuery = db.prepare('SELECT id, data FROM plain_rides WHERE passenger_id = ? ORDER BY timestamp DESC');
+    const plainQuery = db.prepare(
+      'SELECT id, data FROM plain_rides WHERE passenger_id = ? ORDER BY timestamp DESC',
+    );
     const q = (spec: QuerySpec) => engine.query(system, spec);
     return {
       loadSeconds,

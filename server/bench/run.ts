@@ -33,7 +33,13 @@ async function main(): Promise<void> {
     { group: 'floor', name: 'bare SQLite commit (WAL, synchronous=FULL)', figures: sqliteF },
     { group: 'floor', name: 'bare WebSocket echo on loopback', figures: echoF },
     { group: 'floor', name: 'bare SQLite indexed query, 1M rows (~50 hits)', figures: plainF },
-    { group: 'engine', name: 'commit (position update, in process)', figures: figures(commit), floor: sqliteF, floorName: 'SQLite commit' },
+    {
+      group: 'engine',
+      name: 'commit (position update, in process)',
+      figures: figures(commit),
+      floor: sqliteF,
+      floorName: 'SQLite commit',
+    },
     {
       group: 'engine',
       name: 'commit over the socket, under load',
@@ -48,10 +54,34 @@ async function main(): Promise<void> {
       floor: commitFloor,
       floorName: 'SQLite commit + echo',
     },
-    { group: 'engine', name: 'rides by passenger_id, newest first (1M rides)', figures: figures(rides.byPassenger), floor: plainF, floorName: 'SQLite query' },
-    { group: 'engine', name: 'active ride of a passenger, limit 1 (1M rides)', figures: figures(rides.activeRide), floor: plainF, floorName: 'SQLite query' },
-    { group: 'engine', name: 'offer to a driver: status + target (1M rides)', figures: figures(rides.offer), floor: plainF, floorName: 'SQLite query' },
-    { group: 'engine', name: 'trips of a driver, limit 20 (1M rides)', figures: figures(rides.byDriver), floor: plainF, floorName: 'SQLite query' },
+    {
+      group: 'engine',
+      name: 'rides by passenger_id, newest first (1M rides)',
+      figures: figures(rides.byPassenger),
+      floor: plainF,
+      floorName: 'SQLite query',
+    },
+    {
+      group: 'engine',
+      name: 'active ride of a passenger, limit 1 (1M rides)',
+      figures: figures(rides.activeRide),
+      floor: plainF,
+      floorName: 'SQLite query',
+    },
+    {
+      group: 'engine',
+      name: 'offer to a driver: status + target (1M rides)',
+      figures: figures(rides.offer),
+      floor: plainF,
+      floorName: 'SQLite query',
+    },
+    {
+      group: 'engine',
+      name: 'trips of a driver, limit 20 (1M rides)',
+      figures: figures(rides.byDriver),
+      floor: plainF,
+      floorName: 'SQLite query',
+    },
   ];
   console.log('');
   printTable(rows);
@@ -61,7 +91,9 @@ async function main(): Promise<void> {
       `${load.updatesPerSecond} position commits a second; delivery counted from the driver's send to the ` +
       'listener callback on another socket (clients and server on this one machine).',
   );
-  console.log(`1,000,000 rides loaded in ${rides.loadSeconds.toFixed(0)} s; whole run ${((performance.now() - began) / 1000).toFixed(0)} s.`);
+  console.log(
+    `1,000,000 rides loaded in ${rides.loadSeconds.toFixed(0)} s; whole run ${((performance.now() - began) / 1000).toFixed(0)} s.`,
+  );
 }
 
 await main();

@@ -43,7 +43,8 @@ export interface Row {
 }
 
 const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(3) : '-');
-const ratio = (x: number, floor: number) => (Number.isFinite(x) && floor > 0 ? `${(x / floor).toFixed(1)}×` : '-');
+const ratio = (x: number, floor: number) =>
+  Number.isFinite(x) && floor > 0 ? `${(x / floor).toFixed(1)}×` : '-';
 
 export function printTable(rows: Row[]): void {
   const header = ['', 'measure', 'samples', 'p50 ms', 'p99 ms', 'p50 / floor', 'p99 / floor', 'floor'];
@@ -58,7 +59,8 @@ export function printTable(rows: Row[]): void {
     r.floorName ?? '',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const format = (cells: string[]) => cells.map((c, i) => (i < 2 || i === 7 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const format = (cells: string[]) =>
+    cells.map((c, i) => (i < 2 || i === 7 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(format(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const line of lines) console.log(format(line));

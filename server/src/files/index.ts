@@ -1,10 +1,7 @@
-import type { ServerModule } from '../context';
-import { service } from '../context';
+import { type ServerModule, service } from '../context';
 import type { Sessions } from '../identity';
 import { FileStore } from './file-store';
 import { registerFileRoutes } from './routes';
-
-export { FILES_PREFIX, MAX_FILE_BYTES } from './routes';
 
 /** Uploaded pictures (profile pictures, report photos) under the data folder, behind download tokens. */
 export const filesModule: ServerModule = {

@@ -29,7 +29,7 @@ async function readStoredFile(file: string): Promise<Buffer | null> {
   }
 }
 
-export function downloadPath(filePath: string, token: string): string {
+function downloadPath(filePath: string, token: string): string {
   return `${FILES_PREFIX}${filePath}?token=${token}`;
 }
 

@@ -4,6 +4,14 @@ export function emailCodeSubject(code: string): string {
   return `Verification Code: ${code} - Lumora`;
 }
 
+/** An address made safe inside a quoted CSS url(): nothing in it can end the text or the style sheet. */
+function cssUrl(address: string): string {
+  return address.replace(
+    /['"\\<>()\s]/g,
+    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+}
+
 /** The e-mail that carries a six-digit code. The class names are part of the format. */
 export function emailCodeHtml(name: string, code: string, webFontUrl: string): string {
   return `<!DOCTYPE html>
@@ -13,7 +21,7 @@ export function emailCodeHtml(name: string, code: string, webFontUrl: string): s
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
 <title>Verify your email</title>
 <style>
-@import url('${escapeHtml(webFontUrl)}');
+@import url('${cssUrl(webFontUrl)}');
 body { margin: 0; padding: 24px 12px; background-color: #F8FAFC; font-family: 'Inter', -apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif; }
 .container { max-width: 600px; margin: 0 auto; background-color: #FFFFFF; border-radius: 24px; overflow: hidden; }
 .header { background: linear-gradient(135deg, #137FEC 0%, #0EA5E9 100%); color: #FFFFFF; text-align: center; padding: 40px 24px; }

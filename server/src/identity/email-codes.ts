@@ -6,7 +6,7 @@ import { isEmailAddress } from './email-address';
 import { emailCodeHtml, emailCodeSubject } from './email-code-mail';
 import { IdentityFailure } from './errors';
 import type { IdentityService } from './identity-service';
-import { LIMITS } from './rate-limit';
+import { type Bucket, LIMITS } from './rate-limit';
 import { sameSecret, sixDigitCode } from './secrets';
 import type { Session } from './sessions';
 
@@ -101,10 +101,7 @@ export class EmailCodes {
       throw new IdentityFailure('invalid-argument', 'An e-mail address and a code are required.');
     }
     const { identity } = this.deps;
-    const failures: [string, typeof LIMITS.emailCodeFailuresPerClient] = [
-      `emailcode:fail:ip:${caller.clientIp}`,
-      LIMITS.emailCodeFailuresPerClient,
-    ];
+    const failures: Bucket = [`emailcode:fail:ip:${caller.clientIp}`, LIMITS.emailCodeFailuresPerClient];
     identity.limiter.check(Date.now(), failures);
     if (!isEmailAddress(email)) return fail('Verification code not found.');
     const tries = this.countTry(email);

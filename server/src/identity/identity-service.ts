@@ -9,7 +9,7 @@ import { changeEmailMail, resetPasswordMail, verifyEmailMail } from './link-mail
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
 import { internationalNumber } from './phone-number';
 import { PhoneVerifications } from './phone-verifications';
-import { LIMITS, RateLimiter } from './rate-limit';
+import { type Bucket, LIMITS, RateLimiter } from './rate-limit';
 import { newUid } from './secrets';
 import { type Session, SessionStore } from './sessions';
 import { createIdentityTables } from './tables';
@@ -50,7 +50,6 @@ export interface IdentityDeps {
   publicUrl(): string;
   sendMail(mail: OutgoingMail): Promise<void>;
   sms(): SmsProvider;
-  now?: () => number;
 }
 
 export const LINK_PATHS: Record<LinkKind, string> = {
@@ -82,7 +81,7 @@ export class IdentityService {
   readonly limiter: RateLimiter;
   private readonly links: ActionLinks;
   private readonly phones: PhoneVerifications;
-  private readonly now: () => number;
+  private readonly now = () => Date.now();
 
   constructor(private readonly deps: IdentityDeps) {
     createIdentityTables(deps.db);
@@ -91,7 +90,6 @@ export class IdentityService {
     this.limiter = new RateLimiter(deps.db);
     this.links = new ActionLinks(deps.db);
     this.phones = new PhoneVerifications(deps.db);
-    this.now = deps.now ?? Date.now;
   }
 
   /** Creates an account without signing it in (operator commands). */
@@ -120,14 +118,8 @@ export class IdentityService {
 
   /** Checks a password; unknown address and wrong password fail alike, and failures are limited. */
   private async checkPassword(email: string, password: string, clientIp: string): Promise<Account | null> {
-    const byEmail: [string, typeof LIMITS.signInFailuresPerEmail] = [
-      `signin:email:${email}`,
-      LIMITS.signInFailuresPerEmail,
-    ];
-    const byClient: [string, typeof LIMITS.signInFailuresPerClient] = [
-      `signin:ip:${clientIp}`,
-      LIMITS.signInFailuresPerClient,
-    ];
+    const byEmail: Bucket = [`signin:email:${email}`, LIMITS.signInFailuresPerEmail];
+    const byClient: Bucket = [`signin:ip:${clientIp}`, LIMITS.signInFailuresPerClient];
     this.limiter.check(this.now(), byEmail, byClient);
     const account = this.accounts.findByEmail(email);
     const ok = await passwordMatches(account ? this.accounts.passwordHash(account.uid) : null, password);
@@ -294,10 +286,7 @@ export class IdentityService {
   /** Links the number proven by an SMS code; one number belongs to one account at most. */
   linkPhone(session: Session, verificationId: unknown, code: unknown): PublicUser {
     const account = this.account(session);
-    const failures: [string, typeof LIMITS.smsCodeFailuresPerAccount] = [
-      `smscode:uid:${account.uid}`,
-      LIMITS.smsCodeFailuresPerAccount,
-    ];
+    const failures: Bucket = [`smscode:uid:${account.uid}`, LIMITS.smsCodeFailuresPerAccount];
     this.limiter.check(this.now(), failures);
     let number: string;
     try {

@@ -8,10 +8,8 @@ import { IdentityService } from './identity-service';
 import { registerLinkPages } from './link-pages';
 import { registerIdentityRoutes } from './routes';
 
-export type { Account } from './accounts';
 export { IdentityFailure } from './errors';
-export { IdentityService, type PublicUser } from './identity-service';
-export { normalisePhoneNumber } from './phone-number';
+export { IdentityService } from './identity-service';
 
 /** What the store's socket uses to learn who a token belongs to. */
 export interface Sessions {

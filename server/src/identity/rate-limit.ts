@@ -7,6 +7,9 @@ export interface Limit {
   windowMs: number;
 }
 
+/** A counter's name (what it counts, and for whom) with its limit. */
+export type Bucket = [name: string, limit: Limit];
+
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 
@@ -42,7 +45,7 @@ export class RateLimiter {
   }
 
   /** Refuses with "too-many-requests" when any of the buckets is full. */
-  check(now: number, ...buckets: [string, Limit][]): void {
+  check(now: number, ...buckets: Bucket[]): void {
     for (const [bucket, limit] of buckets) {
       if (this.countStatement.get(bucket, now - limit.windowMs)!.n >= limit.max) {
         throw new IdentityFailure('too-many-requests');
@@ -59,7 +62,7 @@ export class RateLimiter {
   }
 
   /** Checks, then counts this event in every bucket. */
-  take(now: number, ...buckets: [string, Limit][]): void {
+  take(now: number, ...buckets: Bucket[]): void {
     this.check(now, ...buckets);
     this.record(now, ...buckets.map(([bucket]) => bucket));
   }

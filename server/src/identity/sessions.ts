@@ -35,6 +35,7 @@ export class SessionStore {
   /** Starts a session and answers its token; the token itself is never stored. */
   issue(uid: string, now: number): string {
     const token = randomToken();
+    this.db.prepare('DELETE FROM identity_sessions WHERE last_seen < ?').run(now - SESSION_IDLE_MS);
     this.db
       .prepare('INSERT INTO identity_sessions (token_hash, uid, auth_time, last_seen) VALUES (?, ?, ?, ?)')
       .run(hashSecret(token), uid, now, now);

@@ -6,8 +6,6 @@ import { createMailer, type Mailer } from './mailer';
 import { registerOutboxRoutes } from './outbox-routes';
 import { publicUrl } from './public-url';
 
-export type { MailQueue } from './mail-queue';
-export type { Mailer, OutgoingMail } from './mailer';
 export { listOutbox, type OutboxEntry, writeOutbox } from './outbox';
 
 /** Sends e-mail: by SMTP when configured, otherwise into the outbox that `/outbox` shows on this machine. */

@@ -22,12 +22,14 @@ export interface SpawnOptions {
   env?: Record<string, string>;
   /** Bind this port (a restart on the same address); a free one otherwise. */
   port?: number;
+  /** Extra options for node itself (a profiler, for instance). */
+  nodeArgs?: string[];
 }
 
 /** Starts the real server as its own process on 127.0.0.1, with a test policy and test session tokens. */
 export async function spawnServerProcess(options: SpawnOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumora-proc-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/server-process.ts'], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/testing/server-process.ts'], {
     cwd: root,
     env: {
       PATH: process.env.PATH ?? '',

@@ -47,6 +47,22 @@ describe('the HTTP identity adapter', () => {
     expect(reopened.currentUser()).toBeNull();
   });
 
+  it('follows a sign-in and sign-out made in another tab', async () => {
+    const here = new HttpIdentity({ baseUrl: server.url, storage: localStorage, window });
+    const seen = statesOf(here);
+    await here.ready();
+    const otherTab = connect();
+    const email = newEmail();
+    await otherTab.createUserWithEmailAndPassword(email, 'secret-1');
+    window.dispatchEvent(new StorageEvent('storage', { key: SESSION_KEY }));
+    expect(here.currentUser()?.email).toBe(email);
+    expect(here.sessionToken()).toBe(otherTab.sessionToken());
+    await otherTab.signOut();
+    window.dispatchEvent(new StorageEvent('storage', { key: SESSION_KEY }));
+    expect(here.currentUser()).toBeNull();
+    expect(seen).toEqual([null, email, null]);
+  });
+
   it('signs in, and reports failures with their codes', async () => {
     const email = newEmail();
     const identity = connect();
