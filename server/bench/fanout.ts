@@ -78,19 +78,19 @@ async function seed(store: Store): Promise<void> {
  * available-drivers query (the waiting view), while 200 drivers publish a position a second each.
  */
 export async function fanout(seconds: number, warmupSeconds: number): Promise<FanoutResult> {
-  const server = await spawnServerProcess({ policy: 'allow-all', nodeArgs: process.env.BENCH_PROF ? ['--import', '/tmp/scratch/eld.mjs'] : [] });
+  const server = await spawnServerProcess({ policy: 'allow-all', nodeArgs: process.env.BENCH_PROF ? ['--import', '/tmp/scratch/eld.mjs', '--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [] });
   const open: SocketStore[] = [];
   try {
     const admin = connect(server.url, 'admin');
     open.push(admin);
     await seed(admin);
 
-    const share = Math.ceil(PASSENGERS / PHONE_THREADS);
     const workers = Array.from({ length: PHONE_THREADS }, (_, w) => {
       const job: PhonesJob = {
         url: server.url,
-        from: w * share,
-        to: Math.min(PASSENGERS, (w + 1) * share),
+        thread: w,
+        threads: PHONE_THREADS,
+        passengers: PASSENGERS,
         drivers: DRIVERS,
         trackers: TRACKERS,
         waiters: WAITERS,

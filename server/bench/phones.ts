@@ -11,8 +11,10 @@ import { clock } from './clock';
 
 export interface PhonesJob {
   url: string;
-  from: number;
-  to: number;
+  /** This thread holds the phones whose number modulo `threads` is `thread`. */
+  thread: number;
+  threads: number;
+  passengers: number;
   drivers: number;
   trackers: number;
   waiters: number;
@@ -35,7 +37,7 @@ const listen = (subscribe: (done: () => void) => void) => {
   firsts.push(new Promise<void>((resolve) => subscribe(resolve)));
 };
 
-for (let i = job.from; i < job.to; i++) {
+for (let i = job.thread; i < job.passengers; i += job.threads) {
   const uid = `p${i}`;
   const phone = createSocketStore({
     url: job.url,

@@ -5,6 +5,7 @@ import { SqliteStorage } from '../src/documents/sqlite-storage';
 import { snapMessage } from '../src/documents/socket/wire';
 import { figures } from './stats';
 const db = openDatabase(mkdtempSync(path.join(tmpdir(), 'zz-')));
+if (process.env.NOCKPT) db.pragma('wal_autocheckpoint = 0');
 const storage = new SqliteStorage(db);
 const engine = new Engine({ storage });
 const sys = { kind: 'system' } as const;

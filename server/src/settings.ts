@@ -91,7 +91,7 @@ export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): S
       url('WEB_FONT_URL', env.WEB_FONT_URL) ||
       'https://fonts.googleapis.com/css2?family=Inter:wght@400;600;800&display=swap',
     outbox: onOff('LUMORA_OUTBOX', env.LUMORA_OUTBOX, true),
-    demoTown: onOff('LUMORA_DEMO', env.LUMORA_DEMO, true),
+    demoTown: onOff('LUMORA_DEMO', env.LUMORA_DEMO, false),
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
   };

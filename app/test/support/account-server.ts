@@ -1,4 +1,4 @@
-import { allowAllPolicy, startTestServer, type TestServer } from '@lumora/server/testing';
+import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { HttpIdentity } from '../../src/platform/identity/http-identity';
 import { createInProcessStore, type InProcessStore } from '../../src/platform/store/in-process-adapter';
 
@@ -27,8 +27,6 @@ export interface AccountWorld {
 
 export async function startAccountWorld(): Promise<AccountWorld> {
   const server = await startTestServer();
-  // Access rules are not what these tests are about; every caller may read and write.
-  server.engine.setPolicy(allowAllPolicy);
   const identity = new HttpIdentity({ baseUrl: server.url, storage: localStorage });
   await identity.ready();
   const store = createInProcessStore({ engine: server.engine });

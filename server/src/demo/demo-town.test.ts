@@ -24,7 +24,7 @@ async function startAndRead(env: Record<string, string>): Promise<{ server: Test
     printed.push(String(line));
   });
   try {
-    return { server: await startTestServer({ LOG_LEVEL: 'silent', ...env }), printed };
+    return { server: await startTestServer({ LOG_LEVEL: 'silent', LUMORA_DEMO: 'on', ...env }), printed };
   } finally {
     console.mockRestore();
   }

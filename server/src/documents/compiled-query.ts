@@ -4,6 +4,8 @@ import {
   type Fields,
   type QuerySpec,
   resultKey,
+  textKey,
+  type Value,
   valueKey,
 } from '@lumora/protocol';
 
@@ -20,14 +22,23 @@ export class CompiledQuery {
   }
 
   matches(fields: Fields): boolean {
+    return this.matchesFields((name) => fields[name]);
+  }
+
+  /** The same test, reading fields through a function (so a stored document decodes only these). */
+  matchesFields(field: (name: string) => Value | undefined): boolean {
     for (const f of this.filters) {
-      if (!f.keys.has(valueKey(fields[f.field]))) return false;
+      if (!f.keys.has(valueKey(field(f.field)))) return false;
     }
-    return !this.spec.order || fields[this.spec.order.field] !== undefined;
+    return !this.spec.order || field(this.spec.order.field) !== undefined;
   }
 
   key(id: string, fields: Fields): string {
     return resultKey(this.spec, id, fields);
+  }
+
+  keyOf(id: string, field: (name: string) => Value | undefined): string {
+    return this.spec.order ? valueKey(field(this.spec.order.field)) + textKey(id) : textKey(id);
   }
 
   compare(a: string, b: string): number {

@@ -1,4 +1,4 @@
-import { decodeFields, type Fields, textKey, valueKey } from '@lumora/protocol';
+import { decodeFields, decodeValue, type Fields, type JsonFields, textKey, type Value, valueKey } from '@lumora/protocol';
 import type Database from 'better-sqlite3';
 import type { CompiledQuery } from './compiled-query';
 import { INDEXES, type IndexDefinition } from './indexes';
@@ -108,6 +108,9 @@ export class SqliteStorage implements Storage {
       findCommit: db.prepare<[string], { seq: number }>('SELECT seq FROM doc_commits WHERE cid = ?'),
       pruneCommits: db.prepare<[number, number]>('DELETE FROM doc_commits WHERE time < ? AND seq < ?'),
     };
+    // Reads of large collections stay in memory: a bigger page cache and the file mapped.
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
     this.indexes = this.prepareIndexes(declared);
     for (const index of this.indexes) {
       const list = this.byCollection.get(index.collection) ?? [];
@@ -178,6 +181,23 @@ export class SqliteStorage implements Storage {
     return { id: row.id, v: row.version, data: decodeFields(JSON.parse(row.data)), json: row.data };
   }
 
+  /** A stored document whose fields are decoded only when asked for (a query tests a few of them). */
+  private lazyDoc(row: Row): { doc: StoredDoc; field: (name: string) => Value | undefined } {
+    const encoded = JSON.parse(row.data) as JsonFields;
+    let decoded: Fields | undefined;
+    const doc = {
+      id: row.id,
+      v: row.version,
+      json: row.data,
+      get data(): Fields {
+        decoded ??= decodeFields(encoded);
+        return decoded;
+      },
+    };
+    const field = (name: string) => (decoded ? decoded[name] : encoded[name] === undefined ? undefined : decodeValue(encoded[name]));
+    return { doc, field };
+  }
+
   get(collection: string, id: string): StoredDoc | null {
     const row = this.s.get.get(collection, id);
     return row ? this.doc(row) : null;
@@ -188,11 +208,11 @@ export class SqliteStorage implements Storage {
     const plan = planQuery(query, this.byCollection.get(query.collection) ?? []);
     const found: { key: string; item: T }[] = [];
     const consider = (row: Row): boolean => {
-      const doc = this.doc(row);
-      if (!query.matches(doc.data)) return false;
+      const { doc, field } = this.lazyDoc(row);
+      if (!query.matchesFields(field)) return false;
       const item = pick(doc);
       if (item === null) return false;
-      found.push({ key: query.key(doc.id, doc.data), item });
+      found.push({ key: query.keyOf(doc.id, field), item });
       return true;
     };
     // Rows are read a page at a time and only then handed out, so a rule may use the database too.
@@ -255,10 +275,9 @@ export class SqliteStorage implements Storage {
   ): void {
     const indexes = this.byCollection.get(collection) ?? [];
     const existing = before === null ? undefined : this.s.docNumber.get(collection, id);
-    if (existing && before) {
-      for (const index of indexes) this.s.deleteEntry.run(index.ix, indexKey(index, id, before));
-    }
+    const oldKeys = existing && before ? indexes.map((index) => indexKey(index, id, before)) : [];
     if (after === null || json === null) {
+      oldKeys.forEach((key, i) => this.s.deleteEntry.run(indexes[i].ix, key));
       if (existing) this.s.deleteDoc.run(existing.n);
       return;
     }
@@ -269,7 +288,13 @@ export class SqliteStorage implements Storage {
     } else {
       n = Number(this.s.insertDoc.run(collection, id, seq, json).lastInsertRowid);
     }
-    for (const index of indexes) this.s.insertEntry.run(index.ix, indexKey(index, id, after), n);
+    indexes.forEach((index, i) => {
+      const key = indexKey(index, id, after);
+      // Most updates leave the indexed fields alone (a position update): their entries stay as they are.
+      if (oldKeys[i]?.equals(key)) return;
+      if (oldKeys[i]) this.s.deleteEntry.run(index.ix, oldKeys[i]);
+      this.s.insertEntry.run(index.ix, key, n);
+    });
   }
 
   close(): void {}
