@@ -40,10 +40,18 @@ function numberBytes(n: number): string {
   return out;
 }
 
+function isPlainAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0 || c > 0x7f) return false;
+  }
+  return true;
+}
+
 /** UTF-8 bytes with 0x00 escaped as 00 FF, closed by 00 01, so a prefix sorts before its extensions. */
 export function textKey(text: string): string {
   // Most texts (ids, statuses) are plain ASCII without NUL: their bytes are their characters.
-  if (/^[\x01-\x7f]*$/.test(text)) return `${text}\x00\x01`;
+  if (isPlainAscii(text)) return `${text}\x00\x01`;
   const bytes = encoder.encode(text);
   let out = '';
   for (const b of bytes) out += b === 0 ? '\x00\xff' : String.fromCharCode(b);

@@ -78,7 +78,7 @@ async function seed(store: Store): Promise<void> {
  * available-drivers query (the waiting view), while 200 drivers publish a position a second each.
  */
 export async function fanout(seconds: number, warmupSeconds: number): Promise<FanoutResult> {
-  const server = await spawnServerProcess({ policy: 'allow-all', nodeArgs: process.env.BENCH_PROF ? ['--import', '/tmp/scratch/eld.mjs', '--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [] });
+  const server = await spawnServerProcess({ policy: 'allow-all' });
   const open: SocketStore[] = [];
   try {
     const admin = connect(server.url, 'admin');
@@ -157,6 +157,5 @@ export async function fanout(seconds: number, warmupSeconds: number): Promise<Fa
   } finally {
     for (const s of open) s.close();
     await stopServerProcess(server);
-    if (process.env.BENCH_PROF) console.log(server.output().split('\n').filter((l) => l.includes('SERVER')).join('\n'));
   }
 }

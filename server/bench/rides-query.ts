@@ -79,6 +79,20 @@ export function ridesQuery(samples: number): RidesQueryResult {
     const loadSeconds = (performance.now() - started) / 1000;
 
     const engine = new Engine({ storage });
+    // Warm the caches and let the garbage of the load be collected before timing.
+    timeEach(2000, (i) =>
+      engine.query(system, {
+        collection: 'rides',
+        filters: [{ field: 'passenger_id', op: '==', value: `p${i}` }],
+      }),
+    );
+    // Warm up the caches and let the garbage of the load be collected before timing.
+    timeEach(2000, (i) =>
+      engine.query(system, {
+        collection: 'rides',
+        filters: [{ field: 'passenger_id', op: '==', value: `p${i}` }],
+      }),
+    );
     const passenger = (i: number) => `p${(i * 7919) % PASSENGERS}`;
     const plainQuery = db.prepare(
       'SELECT id, data FROM plain_rides WHERE passenger_id = ? ORDER BY timestamp DESC',

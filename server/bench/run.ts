@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   console.log('engine: commits…');
   engineCommitLoop(300);
   const commit = engineCommitLoop(3000);
-  console.log('engine: 1,000 phones holding listeners while 200 drivers publish positions (about a minute)…');
+  console.log('engine: 1,000 phones holding listeners while 200 drivers publish positions (about 30 s)…');
   const load = await fanout(15, 3);
   console.log(`engine: loading 1,000,000 rides…`);
   const rides = ridesQuery(2000);

@@ -22,9 +22,10 @@ beforeAll(async () => {
 afterAll(() => world.close());
 afterEach(() => vi.useRealTimers());
 
-async function signedInPassenger(): Promise<string> {
+/** A passenger signed in after registering with the number, as the profile's "Verify" opens the screen for it. */
+async function signedInPassenger(phone: string): Promise<string> {
   const email = `phone${++accounts}@example.org`;
-  await authService().register(email, 'Maria Santos', 'sakay123', '09171234567');
+  await authService().register(email, 'Maria Santos', 'sakay123', phone);
   return world.identity.currentUser()!.uid;
 }
 
@@ -48,9 +49,9 @@ const resendButton = () => screen.getByRole('button', { name: /^Resend Code/ });
 
 describe('PassengerPhoneVerificationScreen', () => {
   it('sends an SMS to the number, takes the typed code and hands back true', async () => {
-    const uid = await signedInPassenger();
-    const number = `+63917${String(1000000 + accounts)}`;
+    const number = `+63917${String(1000001 + accounts)}`;
     const typed = `0917${number.slice(6)}`;
+    const uid = await signedInPassenger(typed);
     const { handedBack } = openPhoneScreen({ phone: typed });
 
     expect(screen.getByText(`A 6-digit code was sent to ${typed}`)).toBeTruthy();
@@ -66,9 +67,10 @@ describe('PassengerPhoneVerificationScreen', () => {
   });
 
   it("shows the service's answer to a wrong code and stays", async () => {
-    const uid = await signedInPassenger();
-    const number = `+63917${String(2000000 + accounts)}`;
-    openPhoneScreen({ phone: `0917${number.slice(6)}` });
+    const number = `+63917${String(2000001 + accounts)}`;
+    const typed = `0917${number.slice(6)}`;
+    const uid = await signedInPassenger(typed);
+    openPhoneScreen({ phone: typed });
     await screen.findByRole('heading', { name: 'Enter Verification Code' });
     const code = await vi.waitFor(async () => (await latestSmsCode(world, number)) ?? Promise.reject());
     await userEvent.type(screen.getByLabelText('OTP Code'), code === '000000' ? '111111' : '000000');

@@ -42,14 +42,20 @@ const recordOf = async (uid: string) => (await system().doc('users', uid).get())
 const operatorSets = (uid: string, fields: WriteFields) => system().doc('users', uid).update(fields);
 
 /** A registered passenger, signed out again, with the e-mail verified unless told otherwise. */
-async function passenger(options: { verified?: boolean } = {}): Promise<{ email: string; uid: string }> {
+async function passenger(
+  options: { verified?: boolean; phone?: string } = {},
+): Promise<{ email: string; uid: string }> {
   const email = newEmail();
-  expect(await auth.register(email, 'Maria Santos', PASSWORD, '09171234567')).toEqual({ success: true });
+  const phone = options.phone ?? '09171234567';
+  expect(await auth.register(email, 'Maria Santos', PASSWORD, phone)).toEqual({ success: true });
   const uid = world.identity.currentUser()!.uid;
   await world.identity.signOut();
   if (options.verified ?? true) await operatorSets(uid, { isEmailVerified: true });
   return { email, uid };
 }
+
+/** Signs in without the app's gates, as a session that was already open when the operator acted. */
+const signIn = (email: string) => world.identity.signInWithEmailAndPassword(email, PASSWORD);
 
 async function codeFor(email: string, previous?: string): Promise<string> {
   return vi.waitFor(async () => {
@@ -246,7 +252,8 @@ describe('login', () => {
 
 describe('setUserStatus', () => {
   it('refuses to mark a suspended user online, but always marks them offline', async () => {
-    const { uid } = await passenger();
+    const { email, uid } = await passenger();
+    await signIn(email);
     await operatorSets(uid, { isSuspended: true, suspendedUntil: 'permanent' });
 
     await auth.setUserStatus(uid, true);
@@ -258,7 +265,8 @@ describe('setUserStatus', () => {
   });
 
   it('marks a user online once the suspension has run out, without lifting it', async () => {
-    const { uid } = await passenger();
+    const { email, uid } = await passenger();
+    await signIn(email);
     await operatorSets(uid, { isSuspended: true, suspendedUntil: '2001-01-01T00:00:00Z' });
     await auth.setUserStatus(uid, true);
     expect(await recordOf(uid)).toMatchObject({ isOnline: true, isSuspended: true });
@@ -283,17 +291,21 @@ describe('logout', () => {
 
 describe('user data', () => {
   it('reads a record, answers nothing for a missing one, and logs a failed update', async () => {
-    const { uid } = await passenger();
+    const { email, uid } = await passenger();
+    await signIn(email);
     expect(await auth.getUserData(uid)).toMatchObject({ uid, name: 'Maria Santos' });
-    expect(await auth.getUserData('nobody')).toBeUndefined();
 
-    await auth.updateUserData('nobody', { name: 'X' });
+    // An account whose record is gone: its owner may write it, but an update does not create it.
+    const orphan = (await world.identity.createUserWithEmailAndPassword(newEmail(), PASSWORD)).uid;
+    expect(await auth.getUserData(orphan)).toBeUndefined();
+    await auth.updateUserData(orphan, { name: 'X' });
     expect(logged.some((line) => line.startsWith('Error updating user data: '))).toBe(true);
-    expect((await system().doc('users', 'nobody').get()).exists).toBe(false);
+    expect((await system().doc('users', orphan).get()).exists).toBe(false);
   });
 
   it('streams the record as it changes', async () => {
-    const { uid } = await passenger();
+    const { email, uid } = await passenger();
+    await signIn(email);
     const names: unknown[] = [];
     const stop = auth.getUserStream(uid, (snap) => names.push(snap.get('name')));
     await vi.waitFor(() => expect(names).toEqual(['Maria Santos']));
@@ -384,15 +396,30 @@ describe('passwords', () => {
 });
 
 describe('phone verification', () => {
-  it('sends the code to the international form of the number and links it', async () => {
-    const { email, uid } = await passenger();
-    await auth.login(email, PASSWORD);
-    const number = `+63917${String(accounts).padStart(7, '0')}`;
-    const typed = `0917 ${number.slice(6, 9)} ${number.slice(9)}`;
+  let phones = 0;
+  /** A number no other account has linked: the local form kept in the record and its international form. */
+  const newNumber = () => {
+    const subscriber = String(++phones).padStart(7, '0');
+    return { local: `0917${subscriber}`, international: `+63917${subscriber}` };
+  };
+
+  /** Asks for an SMS to the typed number and resolves with the verification id and the code sent. */
+  async function smsCode(typed: string, international: string): Promise<{ sent: string; code: string }> {
     const sent = await new Promise<string>((resolve, reject) => {
       void auth.verifyPhone(typed, resolve, reject);
     });
-    const code = await vi.waitFor(async () => (await latestSmsCode(world, number)) ?? Promise.reject());
+    const code = await vi.waitFor(
+      async () => (await latestSmsCode(world, international)) ?? Promise.reject(),
+    );
+    return { sent, code };
+  }
+
+  it('sends the code to the international form of the number and links it', async () => {
+    const number = newNumber();
+    const { email, uid } = await passenger({ phone: number.local });
+    await auth.login(email, PASSWORD);
+    const typed = `0917 ${number.local.slice(4, 7)} ${number.local.slice(7)}`;
+    const { sent, code } = await smsCode(typed, number.international);
 
     const wrong = code === '000000' ? '111111' : '000000';
     expect((await auth.verifyOTP(wrong, sent)).success).toBe(false);
@@ -400,7 +427,27 @@ describe('phone verification', () => {
 
     expect(await auth.verifyOTP(code, sent)).toEqual({ success: true });
     expect((await recordOf(uid))?.isPhoneVerified).toBe(true);
-    expect(world.identity.currentUser()?.phoneNumber).toBe(number);
+    expect(world.identity.currentUser()?.phoneNumber).toBe(number.international);
+  });
+
+  it('marks a new number verified only once the record keeps that number', async () => {
+    const kept = newNumber();
+    const next = newNumber();
+    const { email, uid } = await passenger({ phone: kept.local });
+    await auth.login(email, PASSWORD);
+    const { sent, code } = await smsCode(next.local, next.international);
+
+    // The record still names the old, unproven number, so it may not be marked verified yet.
+    expect(await auth.verifyOTP(code, sent)).toEqual({ success: true });
+    expect(world.identity.currentUser()?.phoneNumber).toBe(next.international);
+    expect(await recordOf(uid)).toMatchObject({ phone: kept.local, isPhoneVerified: false });
+    expect(logged.some((line) => line.startsWith('Error updating user data: '))).toBe(true);
+
+    // The profile editor then writes the proven number together with the mark.
+    logged.length = 0;
+    await auth.updateUserData(uid, { phone: next.local, isPhoneVerified: true });
+    expect(logged).toEqual([]);
+    expect(await recordOf(uid)).toMatchObject({ phone: next.local, isPhoneVerified: true });
   });
 
   it('needs somebody signed in to check a code', async () => {

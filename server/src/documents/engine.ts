@@ -171,11 +171,13 @@ export class Engine {
   }
 
   private run(caller: Caller, query: CompiledQuery): Entry[] {
-    return this.storage.query(query, (doc) => {
-      const seen = this.sight(caller, query.collection, doc.id, doc.data, doc.json);
-      return typeof seen === 'string'
-        ? { id: doc.id, v: doc.v, key: query.key(doc.id, doc.data), json: seen }
-        : null;
+    return this.storage.query(query, (doc, key) => {
+      // The system sees everything: its documents are never decoded just to be answered.
+      const seen =
+        caller.kind === 'system'
+          ? doc.json
+          : this.sight(caller, query.collection, doc.id, doc.data, doc.json);
+      return typeof seen === 'string' ? { id: doc.id, v: doc.v, key, json: seen } : null;
     });
   }
 

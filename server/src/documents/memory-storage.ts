@@ -22,7 +22,7 @@ export class MemoryStorage implements Storage {
     return this.collections.get(collection)?.get(id) ?? null;
   }
 
-  query<T>(query: CompiledQuery, pick: (doc: StoredDoc) => T | null): T[] {
+  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null): T[] {
     const docs = this.collections.get(query.collection);
     if (!docs) return [];
     const found: { key: string; doc: StoredDoc }[] = [];
@@ -32,9 +32,9 @@ export class MemoryStorage implements Storage {
     found.sort((a, b) => query.compare(a.key, b.key));
     const out: T[] = [];
     const limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
-    for (const { doc } of found) {
+    for (const { key, doc } of found) {
       if (out.length >= limit) break;
-      const picked = pick(doc);
+      const picked = pick(doc, key);
       if (picked !== null) out.push(picked);
     }
     return out;

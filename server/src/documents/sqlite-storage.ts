@@ -1,4 +1,12 @@
-import { decodeFields, decodeValue, type Fields, type JsonFields, textKey, type Value, valueKey } from '@lumora/protocol';
+import {
+  decodeFields,
+  decodeValue,
+  type Fields,
+  type JsonFields,
+  textKey,
+  type Value,
+  valueKey,
+} from '@lumora/protocol';
 import type Database from 'better-sqlite3';
 import type { CompiledQuery } from './compiled-query';
 import { INDEXES, type IndexDefinition } from './indexes';
@@ -194,7 +202,8 @@ export class SqliteStorage implements Storage {
         return decoded;
       },
     };
-    const field = (name: string) => (decoded ? decoded[name] : encoded[name] === undefined ? undefined : decodeValue(encoded[name]));
+    const field = (name: string) =>
+      decoded ? decoded[name] : encoded[name] === undefined ? undefined : decodeValue(encoded[name]);
     return { doc, field };
   }
 
@@ -203,16 +212,17 @@ export class SqliteStorage implements Storage {
     return row ? this.doc(row) : null;
   }
 
-  query<T>(query: CompiledQuery, pick: (doc: StoredDoc) => T | null): T[] {
+  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null): T[] {
     const limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
     const plan = planQuery(query, this.byCollection.get(query.collection) ?? []);
     const found: { key: string; item: T }[] = [];
     const consider = (row: Row): boolean => {
       const { doc, field } = this.lazyDoc(row);
       if (!query.matchesFields(field)) return false;
-      const item = pick(doc);
+      const key = query.keyOf(doc.id, field);
+      const item = pick(doc, key);
       if (item === null) return false;
-      found.push({ key: query.keyOf(doc.id, field), item });
+      found.push({ key, item });
       return true;
     };
     // Rows are read a page at a time and only then handed out, so a rule may use the database too.
@@ -277,7 +287,9 @@ export class SqliteStorage implements Storage {
     const existing = before === null ? undefined : this.s.docNumber.get(collection, id);
     const oldKeys = existing && before ? indexes.map((index) => indexKey(index, id, before)) : [];
     if (after === null || json === null) {
-      oldKeys.forEach((key, i) => this.s.deleteEntry.run(indexes[i].ix, key));
+      oldKeys.forEach((key, i) => {
+        this.s.deleteEntry.run(indexes[i].ix, key);
+      });
       if (existing) this.s.deleteDoc.run(existing.n);
       return;
     }

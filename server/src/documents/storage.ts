@@ -34,10 +34,10 @@ export interface Storage {
   lastTime(): number;
   get(collection: string, id: string): StoredDoc | null;
   /**
-   * The documents that match, in the query's order; `pick` turns each into what the caller keeps,
-   * or null to leave it out (the access rules). Stops after `limit` picked documents.
+   * The documents that match, in the query's order; `pick` turns each (with its order key) into what
+   * the caller keeps, or null to leave it out (the access rules). Stops after `limit` picked documents.
    */
-  query<T>(query: CompiledQuery, pick: (doc: StoredDoc) => T | null): T[];
+  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null): T[];
   /** The sequence number of an earlier commit with this id, if it is remembered. */
   findCommit(cid: string): number | null;
   commit(commit: StoredCommit): void;

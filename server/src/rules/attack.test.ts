@@ -387,6 +387,12 @@ const allowed: Case[] = [
     run: (db, w) => update(db, user(w, 'P'), { phone: '09171110009', isPhoneVerified: true }),
   },
   {
+    name: 'the code check marks the number kept in the record verified',
+    as: 'P',
+    prepare: (w) => server.system.doc('users', w.uid.P).update({ phone: '09171110009' }),
+    run: (db, w) => update(db, user(w, 'P'), { isPhoneVerified: true }),
+  },
+  {
     name: 'phone "Verify" of the number already kept',
     as: 'D1',
     run: (db, w) => update(db, user(w, 'D1'), { isPhoneVerified: true, isFull: true }),
@@ -725,6 +731,11 @@ const refused: Case[] = [
     name: 'a user marks an unproven phone verified',
     as: 'Q',
     run: (db, w) => update(db, user(w, 'Q'), { isPhoneVerified: true }),
+  },
+  {
+    name: 'a user who proved another number marks the kept one verified',
+    as: 'P',
+    run: (db, w) => update(db, user(w, 'P'), { isPhoneVerified: true }),
   },
   {
     name: 'a user changes the phone to a number not proven',

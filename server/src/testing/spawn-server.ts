@@ -29,20 +29,24 @@ export interface SpawnOptions {
 /** Starts the real server as its own process on 127.0.0.1, with a test policy and test session tokens. */
 export async function spawnServerProcess(options: SpawnOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumora-proc-'));
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/testing/server-process.ts'], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: String(options.port ?? 0),
-      HOST: '127.0.0.1',
-      LUMORA_DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      LUMORA_OUTBOX: 'on',
-      LUMORA_TEST_POLICY: options.policy ?? 'contract',
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/testing/server-process.ts'],
+    {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: String(options.port ?? 0),
+        HOST: '127.0.0.1',
+        LUMORA_DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        LUMORA_OUTBOX: 'on',
+        LUMORA_TEST_POLICY: options.policy ?? 'contract',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let printed = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {

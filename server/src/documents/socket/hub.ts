@@ -13,6 +13,7 @@ import {
 
 /** Largest message a client may send: a commit of a few full-size documents. */
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+const PING_SLICES = 10;
 
 export interface PushService {
   /** Sends to every open app of this user; answers how many received it. */
@@ -39,6 +40,8 @@ export class SocketHub implements ConnectionHost, PushService {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly userOf = new Map<Connection, string>();
   private pinger: ReturnType<typeof setInterval> | null = null;
+  private readonly pingSlice = new Map<Connection, number>();
+  private nextSlice = 0;
 
   constructor(
     readonly engine: Engine,
@@ -84,12 +87,17 @@ export class SocketHub implements ConnectionHost, PushService {
     return this.connections.size;
   }
 
-  /** Restarts the ping timer with the current tuning. */
+  /**
+   * Restarts the ping timer with the current tuning. Each socket is pinged once an interval, but a
+   * slice at a time: pinging thousands at once would hold up the commits behind them.
+   */
   restartPings(): void {
     if (this.pinger) clearInterval(this.pinger);
+    let slice = 0;
     this.pinger = setInterval(() => {
-      for (const c of this.connections) c.ping();
-    }, this.tuning.pingIntervalMs);
+      slice = (slice + 1) % PING_SLICES;
+      for (const [c, at] of this.pingSlice) if (at === slice) c.ping();
+    }, this.tuning.pingIntervalMs / PING_SLICES);
     this.pinger.unref();
   }
 
@@ -98,8 +106,10 @@ export class SocketHub implements ConnectionHost, PushService {
     app.get(SOCKET_PATH, { websocket: true }, (socket) => {
       const connection = new Connection(socket, this);
       this.connections.add(connection);
+      this.pingSlice.set(connection, this.nextSlice++ % PING_SLICES);
       socket.on('close', () => {
         this.connections.delete(connection);
+        this.pingSlice.delete(connection);
         this.identify(connection, null);
       });
     });
@@ -110,5 +120,6 @@ export class SocketHub implements ConnectionHost, PushService {
     if (this.pinger) clearInterval(this.pinger);
     for (const c of this.connections) c.terminate();
     this.connections.clear();
+    this.pingSlice.clear();
   }
 }
