@@ -1,29 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { openDatabase } from '../src/database';
-import { timeEach, timeEachAsync } from './stats';
-
-/** The bare SQLite commit: one small row replaced per transaction, WAL and synchronous=FULL. */
-export function sqliteCommitLoop(n: number): number[] {
-  const dir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-'));
-  const db = openDatabase(dir);
-  try {
-    db.exec('CREATE TABLE plain (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
-    const put = db.prepare('INSERT OR REPLACE INTO plain (id, data) VALUES (?, ?)');
-    const commit = db.transaction((i: number) => {
-      put.run(
-        `d${i % 200}`,
-        JSON.stringify({ current_lat: 10 + i / 1e6, current_lng: 123 + i / 1e6, heading: i % 360 }),
-      );
-    });
-    return timeEach(n, commit);
-  } finally {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+import { timeEachAsync } from './stats';
 
 /** The bare WebSocket echo on loopback: one small text message there and back. */
 export async function wsEcho(n: number): Promise<number[]> {

@@ -1,7 +1,7 @@
 // `npm run bench`: the floor (bare SQLite commit, bare WebSocket echo) and the engine's figures in one run.
-import { engineCommitLoop } from './engine-commit';
+import { commitsInTurn } from './commits';
 import { fanout } from './fanout';
-import { sqliteCommitLoop, wsEcho } from './floor';
+import { wsEcho } from './floor';
 import { ridesQuery } from './rides-query';
 import { figures, printTable, type Row } from './stats';
 
@@ -12,14 +12,12 @@ function sum(a: number[], b: number[]): number[] {
 async function main(): Promise<void> {
   const began = performance.now();
   console.log('Lumora document store benchmark\n');
-  console.log('floor: bare SQLite commits and WebSocket echoes…');
-  sqliteCommitLoop(300);
-  const sqlite = sqliteCommitLoop(3000);
+  console.log('floor and engine: bare SQLite commits and engine commits in turn, 200 a second each (15 s)…');
+  const commits = await commitsInTurn(200, 15);
+  const sqlite = commits.bare;
+  console.log('floor: WebSocket echoes…');
   await wsEcho(300);
   const echo = await wsEcho(3000);
-  console.log('engine: commits…');
-  engineCommitLoop(300);
-  const commit = engineCommitLoop(3000);
   console.log('engine: 1,000 phones holding listeners while 200 drivers publish positions (about 30 s)…');
   const load = await fanout(15, 3);
   console.log(`engine: loading 1,000,000 rides…`);
@@ -36,7 +34,7 @@ async function main(): Promise<void> {
     {
       group: 'engine',
       name: 'commit (position update, in process)',
-      figures: figures(commit),
+      figures: figures(commits.engine),
       floor: sqliteF,
       floorName: 'SQLite commit',
     },

@@ -10,7 +10,9 @@ export interface IndexDefinition {
 
 export const INDEXES: readonly IndexDefinition[] = [
   { collection: 'rides', fields: ['passenger_id', 'timestamp'] },
+  { collection: 'rides', fields: ['passenger_id', 'status', 'timestamp'] },
   { collection: 'rides', fields: ['driver_id', 'timestamp'] },
+  { collection: 'rides', fields: ['driver_id', 'status', 'timestamp'] },
   { collection: 'rides', fields: ['current_target_driver_id', 'status', 'timestamp'] },
   { collection: 'rides', fields: ['status', 'timestamp'] },
   { collection: 'users', fields: ['role', 'isOnline', 'isFull'] },

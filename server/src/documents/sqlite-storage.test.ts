@@ -137,6 +137,26 @@ describe('query plans', () => {
         order: { field: 'timestamp', direction: 'desc' },
         limit: 1,
       },
+      ['passenger_id', 'status', 'timestamp'],
+      true,
+    ],
+    [
+      'the active rides of a driver',
+      {
+        filters: [
+          { field: 'driver_id', op: '==', value: 'd' },
+          { field: 'status', op: 'in', value: ['accepted', 'arrived', 'inTransit'] },
+        ],
+      },
+      ['driver_id', 'status', 'timestamp'],
+      false,
+    ],
+    [
+      'the rides of a passenger, newest first',
+      {
+        filters: [{ field: 'passenger_id', op: '==', value: 'p' }],
+        order: { field: 'timestamp', direction: 'desc' },
+      },
       ['passenger_id', 'timestamp'],
       true,
     ],
