@@ -1,6 +1,7 @@
 // `npm run bench`: the floor (bare SQLite commit, bare WebSocket echo) and the engine's figures in one run.
 import { commitsInTurn } from './commits';
 import { fanout } from './fanout';
+import { benchFirstOffer } from './first-offer';
 import { wsEcho } from './floor';
 import { ridesQuery } from './rides-query';
 import { figures, printTable, type Row } from './stats';
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
   const load = await fanout(15, 3);
   console.log(`engine: loading 1,000,000 rides…`);
   const rides = ridesQuery(2000);
+  console.log('booking: first offer with 500 drivers online, over the socket…');
+  const offers = await benchFirstOffer();
 
   const sqliteF = figures(sqlite);
   const echoF = figures(echo);
@@ -80,9 +83,17 @@ async function main(): Promise<void> {
       floor: plainF,
       floorName: 'SQLite query',
     },
+    ...offers.map(
+      (offer): Row => ({
+        group: 'booking',
+        name: offer.name,
+        figures: { count: offer.runs, p50: offer.p50, p99: offer.p99, mean: Number.NaN },
+      }),
+    ),
   ];
   console.log('');
   printTable(rows);
+  for (const offer of offers) if (offer.note) console.log(`${offer.name}: ${offer.note}`);
   console.log('');
   console.log(
     `load: ${load.clients} sockets (1,000 phones, 200 drivers), ${load.listeners} listeners, ` +

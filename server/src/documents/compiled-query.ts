@@ -12,9 +12,12 @@ import {
 /** A query made ready to test many documents: the accepted order keys of each filtered field. */
 export class CompiledQuery {
   readonly filters: { field: string; keys: Set<string> }[];
+  /** Every field the query filters or orders on. */
+  readonly fields: readonly string[];
 
   constructor(readonly spec: QuerySpec) {
     this.filters = spec.filters.map((f) => ({ field: f.field, keys: new Set(acceptedKeys(f)) }));
+    this.fields = [...spec.filters.map((f) => f.field), ...(spec.order ? [spec.order.field] : [])];
   }
 
   get collection(): string {

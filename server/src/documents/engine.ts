@@ -135,7 +135,8 @@ export class Engine {
 
   /**
    * What the caller may see of a document: its encoded fields (all or the allowed ones), or false
-   * when the rules refuse it. A missing document is asked about too (data null).
+   * when the rules refuse it. A missing document is asked about too (data null). A query may only
+   * find documents by fields the caller may see, or its answer would reveal the hidden ones.
    */
   private sight(
     caller: Caller,
@@ -143,6 +144,7 @@ export class Engine {
     id: string,
     data: Fields | null,
     json: string | null,
+    queried: readonly string[] = [],
   ): string | false | null {
     if (caller.kind === 'system') return json;
     if (!this.policy) return false;
@@ -155,6 +157,7 @@ export class Engine {
     }
     if (decision === false) return false;
     if (decision === 'all' || data === null) return json;
+    if (queried.some((field) => !decision.includes(field))) return false;
     const picked: Fields = {};
     for (const field of decision) if (field in data) picked[field] = data[field];
     return JSON.stringify(encodeFields(picked));
@@ -176,7 +179,7 @@ export class Engine {
       const seen =
         caller.kind === 'system'
           ? doc.json
-          : this.sight(caller, query.collection, doc.id, doc.data, doc.json);
+          : this.sight(caller, query.collection, doc.id, doc.data, doc.json, query.fields);
       return typeof seen === 'string' ? { id: doc.id, v: doc.v, key, json: seen } : null;
     });
   }
@@ -325,7 +328,7 @@ export class Engine {
   private touched(view: LiveQuery, seq: number, w: StoredWrite): Touched {
     const q = view.query;
     if (w.after === null || !q.matches(w.after)) return { id: w.id, v: seq, key: '', json: null };
-    const seen = this.sight(view.caller, w.collection, w.id, w.after, w.json);
+    const seen = this.sight(view.caller, w.collection, w.id, w.after, w.json, q.fields);
     return { id: w.id, v: seq, key: q.key(w.id, w.after), json: typeof seen === 'string' ? seen : null };
   }
 

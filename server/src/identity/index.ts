@@ -11,9 +11,10 @@ import { registerIdentityRoutes } from './routes';
 export { IdentityFailure } from './errors';
 export { IdentityService } from './identity-service';
 
-/** What the store's socket uses to learn who a token belongs to. */
+/** What the store's socket uses to learn who a token belongs to, and when it stops belonging. */
 export interface Sessions {
   verify(token: string): Promise<string | null>;
+  onEnded(listener: (uid: string) => void): () => void;
 }
 
 /**
@@ -40,7 +41,10 @@ export const identityModule: ServerModule = {
       webFontUrl: settings.webFontUrl,
       log: ctx.log,
     });
-    const sessions: Sessions = { verify: (token) => identity.verifySession(token) };
+    const sessions: Sessions = {
+      verify: (token) => identity.verifySession(token),
+      onEnded: (listener) => identity.sessions.onEnded(listener),
+    };
     ctx.services.set('identity', identity);
     ctx.services.set('sessions', sessions);
     registerIdentityRoutes(app, identity, codes);

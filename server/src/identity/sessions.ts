@@ -24,6 +24,7 @@ interface SessionRow {
 /** Sessions are bearer tokens; only their hashes are stored. */
 export class SessionStore {
   private readonly lookup;
+  private readonly endedListeners = new Set<(uid: string) => void>();
 
   constructor(private readonly db: Database.Database) {
     this.lookup = db.prepare<[string], SessionRow>(
@@ -66,8 +67,15 @@ export class SessionStore {
       .run(now, session.tokenHash);
   }
 
+  /** Tells the listener the uid of every account some of whose sessions have just ended. */
+  onEnded(listener: (uid: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
   end(session: Session): void {
     this.db.prepare('DELETE FROM identity_sessions WHERE token_hash = ?').run(session.tokenHash);
+    this.ended(session.uid);
   }
 
   /** Ends every session of the account except the one kept (the session that changed the password). */
@@ -75,5 +83,10 @@ export class SessionStore {
     this.db
       .prepare('DELETE FROM identity_sessions WHERE uid = ? AND token_hash != ?')
       .run(uid, keep?.tokenHash ?? '');
+    this.ended(uid);
+  }
+
+  private ended(uid: string): void {
+    for (const listener of this.endedListeners) listener(uid);
   }
 }

@@ -1242,4 +1242,13 @@ describe('queries see only what the rules let them see', () => {
     const found = await stores.get('Q')!.collection('rides').where('status', '==', 'finding').get();
     expect(found.size).toBe(0);
   });
+
+  it("a passenger cannot find a driver by a field he may not see (guessing the driver's phone)", async () => {
+    const db = stores.get('P')!;
+    const byPhone = await db.collection('users').where('phone', '==', '09172220001').get();
+    expect(byPhone.size).toBe(0);
+    const byRole = await db.collection('users').where('role', '==', 'driver').get();
+    expect(byRole.size).toBeGreaterThan(0);
+    expect(byRole.docs.every((d) => d.get('phone') === null)).toBe(true);
+  });
 });

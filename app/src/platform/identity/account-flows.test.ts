@@ -201,4 +201,34 @@ describe('a passenger account from registration to sign-out, against the real se
       message: 'No user found with this email address.',
     });
   });
+
+  it("stops a second phone's open socket from reading the account once a password change ends its session", async () => {
+    const otherIdentity = new HttpIdentity({ baseUrl: server.url, storage: new KeptStorage() });
+    await otherIdentity.ready();
+    await otherIdentity.signInWithEmailAndPassword(email, 'third-pass-3');
+    const otherSocket = createSocketStore({
+      url: server.url,
+      token: () => otherIdentity.sessionToken(),
+      createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    });
+    try {
+      const refused = new Promise<string>((resolve) => {
+        const seen = new Promise<void>((first) => {
+          otherSocket.doc('users', uid).onSnapshot(
+            (snap) => snap.exists && first(),
+            (error) => resolve(error.code),
+          );
+        });
+        void seen.then(() =>
+          auth.changePassword('third-pass-3', 'fourth-pass-4').then((result) => {
+            expect(result).toEqual({ success: true, message: 'Password updated successfully' });
+          }),
+        );
+      });
+      expect(await refused).toBe('permission-denied');
+      expect((await record(uid)).name).toBe('Ana Cruz');
+    } finally {
+      otherSocket.close();
+    }
+  });
 });

@@ -30,6 +30,8 @@ export const DEFAULT_TUNING: SocketTuning = {
 
 export interface Sessions {
   verify(token: string): Promise<string | null>;
+  /** Called with the uid of an account some of whose sessions ended (sign-out, password change). */
+  onEnded?(listener: (uid: string) => void): () => void;
 }
 
 export interface ConnectionHost {
@@ -67,6 +69,7 @@ const wireDoc = (d: EngineDoc) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"dat
 /** One app's socket: requests answered in the order they came, listeners multiplexed by id. */
 export class Connection {
   private caller: Caller = { kind: 'anonymous' };
+  private token: string | null = null;
   private readonly listening = new Map<number, Listening>();
   private work: Promise<void> = Promise.resolve();
   private lagging = false;
@@ -198,6 +201,7 @@ export class Connection {
       }
     }
     if (this.closed) return;
+    this.token = uid ? (token as string) : null;
     this.caller = uid ? { kind: 'user', uid } : { kind: 'anonymous' };
     this.host.identify(this, uid);
     // Every listener runs again as the new caller; each client works out its own change list.
@@ -206,6 +210,14 @@ export class Connection {
       this.start(lid, l);
     }
     this.send({ t: 'ready', uid, seq: this.host.engine.seq });
+  }
+
+  /** Checks the session again: a socket whose session has ended goes on as nobody. */
+  async recheck(): Promise<void> {
+    if (this.caller.kind !== 'user') return;
+    const sessions = this.host.sessions();
+    const uid = this.token && sessions ? await sessions.verify(this.token).catch(() => null) : null;
+    if (uid === null && !this.closed) await this.authenticate(null);
   }
 
   private listen(lid: unknown, target: unknown): void {

@@ -48,8 +48,18 @@ export class SocketHub implements ConnectionHost, PushService {
     private readonly ctx: ServerContext,
   ) {}
 
+  private watchingSessions = false;
+
   sessions(): Sessions | undefined {
-    return this.ctx.services.get('sessions') as Sessions | undefined;
+    const sessions = this.ctx.services.get('sessions') as Sessions | undefined;
+    if (sessions?.onEnded && !this.watchingSessions) {
+      this.watchingSessions = true;
+      // A signed-out or replaced session must not keep reading through a socket it opened.
+      sessions.onEnded((uid) => {
+        for (const c of this.byUser.get(uid) ?? []) void c.recheck();
+      });
+    }
+    return sessions;
   }
 
   warn(message: string): void {
