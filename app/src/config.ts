@@ -1,4 +1,4 @@
-/** Deployment settings baked into the app when it is built. */
+/** Deployment settings: baked in when the app is built, then updated from its server at start-up. */
 export interface AppConfig {
   /** Scheme and host of the directions service; empty means the app's own server, whose proxy adds the key. */
   directionsHost: string;
@@ -8,6 +8,8 @@ export interface AppConfig {
   supportEmail: string;
   /** The street address of the association office where drivers apply. */
   officeAddress: string;
+  /** A MapLibre style address; empty means a plain background. */
+  mapStyleUrl: string;
 }
 
 function text(value: unknown): string {
@@ -21,4 +23,15 @@ export const config: AppConfig = {
   officeAddress:
     text(import.meta.env.VITE_OFFICE_ADDRESS) ||
     'Tricycle Operators and Drivers Association Office, Town Hall',
+  mapStyleUrl: text(import.meta.env.VITE_MAP_STYLE_URL),
 };
+
+/** Takes the server's values for what the operator sets on the server; anything missing stays. */
+export function applyServerConfig(
+  values: Partial<Record<'supportEmail' | 'officeAddress' | 'mapStyleUrl', unknown>>,
+): void {
+  for (const key of ['supportEmail', 'officeAddress', 'mapStyleUrl'] as const) {
+    const value = text(values[key]);
+    if (value) config[key] = value;
+  }
+}

@@ -1,6 +1,8 @@
+import { applyServerConfig } from './config';
 import { openBox, USER_BOX } from './platform/box';
 import { identity } from './platform/identity';
 import { registerServiceWorker } from './platform/lifecycle/service-worker';
+import { fetchServerConfig } from './platform/server-config';
 import { configureStore, store } from './platform/store';
 import { createSocketStore } from './platform/store/socket-adapter';
 import { connectivityService } from './services/connectivity-service';
@@ -14,6 +16,10 @@ async function connectToCloud(): Promise<void> {
   const socket = createSocketStore({ url: window.location.origin, token: () => account.sessionToken() });
   configureStore(socket);
   account.onAuthStateChanged(() => socket.reauthenticate());
+  // Offline, the settings the app was built with serve until the next start.
+  await fetchServerConfig(window.location.origin)
+    .then(applyServerConfig)
+    .catch((error: unknown) => console.log(`Error loading server settings: ${String(error)}`));
 }
 
 /** The start-up sequence; each step waits for the one before. Only the repair pass catches its failures. */

@@ -6,6 +6,7 @@ import { filesModule } from './files';
 import { identityModule } from './identity';
 import { mailDeliveryModule, mailModule } from './mail';
 import { dataFolderModule, operatorModule } from './operator';
+import { publicConfigModule } from './public-config';
 import { rulesModule } from './rules';
 import { smsModule } from './sms';
 
@@ -19,6 +20,7 @@ export const modules: ServerModule[] = [
   identityModule,
   rulesModule,
   directionsModule,
+  publicConfigModule,
   filesModule,
   operatorModule,
   demoTownModule,
