@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DriverLoginPage } from '../pages/driver-login-page';
@@ -8,9 +6,8 @@ import { Mailbox } from '../pages/mailbox';
 import { PassengerAuthPage, type Registration } from '../pages/passenger-auth-page';
 import { ChangePasswordPage, ForgotPasswordPage, ResetLinkPage } from '../pages/password-pages';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { runOperator } from '../support/operator';
 import { startServer, type TestServer } from '../support/server';
-
-const root = path.resolve(import.meta.dirname, '../..');
 
 describe('accounts in a phone browser', () => {
   let server: TestServer;
@@ -55,26 +52,7 @@ describe('accounts in a phone browser', () => {
   }
 
   /** Runs an operator command against the running server's data folder, as the operator would. */
-  function operator(args: string[], stdin = ''): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const child = spawn('npm', ['run', '--silent', 'operator', '--', ...args], {
-        cwd: root,
-        env: { ...process.env, LUMORA_DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-      });
-      child.stderr.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-      });
-      child.stdin.end(stdin);
-      child.once('exit', (code) =>
-        code === 0 ? resolve(output) : reject(new Error(`operator ${args[0]}: ${output}`)),
-      );
-    });
-  }
+  const operator = (args: string[], stdin = '') => runOperator(server.dataDir, args, stdin);
 
   /** Registers through the app and leaves the person on the e-mail code screen. */
   async function registerThroughApp(page: Page, person: Registration): Promise<EmailCodePage> {

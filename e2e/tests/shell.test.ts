@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { runOperator } from '../support/operator';
 import { startServer, type TestServer } from '../support/server';
 
 /** The app's start: the splash, then where its decision lands. */
@@ -106,5 +107,26 @@ describe('the app shell in a phone browser', () => {
     await screenshot(app.page, 'shell-offline');
     await phone!.setOffline(false);
     await app.offlineCover().waitFor({ state: 'detached' });
+  });
+
+  it("puts the operator's push message into the tray while the app is open", async () => {
+    const app = await open({ permissions: ['geolocation', 'notifications'] });
+    await app.page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
+    const trayTitles = () =>
+      app.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => `${n.title}|${n.body}`);
+      });
+    await runOperator(server.dataDir, [
+      'push',
+      '--title',
+      'Road closed',
+      '--body',
+      'Use the east gate today.',
+    ]);
+    await expect.poll(trayTitles, { timeout: 10_000 }).toEqual(['Road closed|Use the east gate today.']);
+    await runOperator(server.dataDir, ['push', '--title', 'Road open again']);
+    // Both use the same id, so the second replaces the first in the tray.
+    await expect.poll(trayTitles, { timeout: 10_000 }).toEqual(['Road open again|']);
   });
 });
