@@ -168,6 +168,13 @@ describe('accounts in a phone browser', () => {
     await screenshot(page, 'accounts-driver-login');
     await new DriverLoginPage(page).login(email, 'pasada123');
     await auth.waitForRoute('/driver_dashboard');
+
+    // The dashboard is not in this version: the page says so and lets the driver sign out.
+    await page.getByRole('heading', { name: 'Not available yet' }).waitFor();
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await auth.waitForRoute('/login');
+    const drivers = await operator(['list-users', '--role', 'driver']);
+    expect(drivers.split('\n').find((line) => line.includes(`<${email}>`))).toMatch(/ offline, /);
   });
 
   it.each([

@@ -90,6 +90,10 @@ async function main(): Promise<void> {
     throw error;
   }
   console.log(`Lumora is running at ${running.url}`);
+  const { settings } = running.ctx;
+  if (settings.outbox && (!settings.smtpUrl || !settings.smsProviderUrl)) {
+    console.log(`Mail and SMS kept on this machine: ${running.url}/outbox`);
+  }
   const stop = async (signal: string) => {
     running.app.log.info(`${signal} received, shutting down`);
     await running.close();
