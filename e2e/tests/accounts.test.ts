@@ -162,6 +162,12 @@ describe('accounts in a phone browser', () => {
     await auth.login(email, 'pasada123');
     await auth.message('Driver accounts must use the Driver Login page.').waitFor();
     await screenshot(page, 'accounts-driver-refused');
+    const driverLine = async () =>
+      (await operator(['list-users', '--role', 'driver']))
+        .split('\n')
+        .find((line) => line.includes(`<${email}>`));
+    // Refused here, the driver must not be left looking available to passengers.
+    expect(await driverLine()).toMatch(/ offline, /);
 
     await auth.openDriverLogin();
     await auth.waitForRoute('/driver_login');
@@ -173,8 +179,7 @@ describe('accounts in a phone browser', () => {
     await page.getByRole('heading', { name: 'Not available yet' }).waitFor();
     await page.getByRole('button', { name: 'Log Out' }).click();
     await auth.waitForRoute('/login');
-    const drivers = await operator(['list-users', '--role', 'driver']);
-    expect(drivers.split('\n').find((line) => line.includes(`<${email}>`))).toMatch(/ offline, /);
+    expect(await driverLine()).toMatch(/ offline, /);
   });
 
   it.each([

@@ -96,13 +96,23 @@ async function main(): Promise<void> {
   }
   const stop = async (signal: string) => {
     running.app.log.info(`${signal} received, shutting down`);
-    await running.close();
-    process.exit(0);
+    try {
+      await running.close();
+      process.exit(0);
+    } catch (error) {
+      console.error(`Lumora did not shut down cleanly: ${(error as Error).message}`);
+      process.exit(1);
+    }
   };
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void main();
+  main().catch((error: unknown) => {
+    console.error(
+      `Lumora stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    process.exit(1);
+  });
 }

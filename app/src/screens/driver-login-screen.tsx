@@ -45,6 +45,8 @@ export function DriverLoginScreen() {
           void navigation.reset('/driver_dashboard');
           return;
         }
+        // Login marked the account online; a refused account must not stay marked so.
+        if (uid) await auth.setUserStatus(uid, false);
         await auth.logout();
         if (!isShown()) return;
         setBusy(false);

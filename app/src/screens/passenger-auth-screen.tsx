@@ -40,6 +40,8 @@ export function PassengerAuthScreen({ page }: PassengerAuthScreenProps) {
         const record = uid ? await auth.getUserData(uid) : undefined;
         const role = record?.role == null ? 'passenger' : String(record.role).toLowerCase();
         if (role === 'driver') {
+          // Login marked the account online; a refused driver must not look available to passengers.
+          if (uid) await auth.setUserStatus(uid, false);
           await auth.logout();
           if (!isShown()) return;
           setBusy(false);

@@ -60,7 +60,15 @@ export function SplashScreen() {
       setTimeout(() => show('logo'), SPLASH_TIMINGS.logo),
       setTimeout(() => show('dots'), SPLASH_TIMINGS.dots),
       setTimeout(() => show('footer'), SPLASH_TIMINGS.footer),
-      setTimeout(() => void decide(), SPLASH_TIMINGS.decision),
+      setTimeout(
+        () =>
+          decide().catch((error: unknown) => {
+            // A device that cannot answer must not leave the user on the splash for ever.
+            console.log(`Start-up decision failed: ${String(error)}`);
+            if (isShown()) void navigation.reset('/login');
+          }),
+        SPLASH_TIMINGS.decision,
+      ),
     ];
     return () => {
       for (const timer of timers) clearTimeout(timer);

@@ -269,7 +269,7 @@ export class Engine {
         caller,
         writes: stored.map(({ collection, id, before, after }) => ({ collection, id, before, after })),
       };
-      for (const listener of this.commitListeners) queueMicrotask(() => listener(event));
+      for (const listener of this.commitListeners) queueMicrotask(() => this.guard(() => listener(event)));
     }
     return seq;
   }

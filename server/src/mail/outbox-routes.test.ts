@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,6 +57,21 @@ describe('the outbox page', () => {
       }
     },
   );
+
+  it('is refused to a web page that rebound its own name to this machine', async () => {
+    const { server } = await start();
+    const statusFor = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`${server.url}/outbox.json`, { headers: { host } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await statusFor('attacker.example:8080')).toBe(404);
+    expect(await statusFor(new URL(server.url).host)).toBe(200);
+  });
 
   it('is not served at all when the outbox is off', async () => {
     const { server, mailer } = await start({ LUMORA_OUTBOX: 'off' });
