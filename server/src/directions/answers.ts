@@ -12,3 +12,7 @@ export function invalidRequest(message: string): DirectionsAnswer {
 export function unknownError(message: string): DirectionsAnswer {
   return { status: 'UNKNOWN_ERROR', routes: [], error_message: message };
 }
+
+export function overQueryLimit(message: string): DirectionsAnswer {
+  return { status: 'OVER_QUERY_LIMIT', routes: [], error_message: message };
+}

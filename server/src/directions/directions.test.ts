@@ -9,6 +9,7 @@ import polylineCodec from '@googlemaps/polyline-codec';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../main';
 import { readSettings } from '../settings';
+import { ROUTES_PER_CLIENT_PER_MINUTE } from './client-quota';
 
 const SOMO = '14.385122063248366,120.98017089550284';
 const EAST_1 = '14.385964981277366,120.99030271931962';
@@ -171,6 +172,30 @@ describe('directions through a directions service', () => {
     const answer = await ask(town.server.url, `origin=north&destination=${EAST_1}`);
     expect(answer.body.status).toBe('INVALID_REQUEST');
     expect(upstream.asked).toHaveLength(0);
+  });
+});
+
+describe('the quota of one client address', () => {
+  const upstream = fakeUpstream();
+  let town: { server: RunningServer; dataDir: string };
+  beforeAll(async () => {
+    town = await startTown({ DIRECTIONS_UPSTREAM: await upstream.start(), DIRECTIONS_API_KEY: 'quota-key' });
+  });
+  afterAll(async () => {
+    await town.server.close();
+    await upstream.close();
+    rmSync(town.dataDir, { recursive: true, force: true });
+  });
+
+  it("stops spending the server's key for an address that asks too often in a minute", async () => {
+    upstream.answer(200, { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U' } }] });
+    upstream.asked.length = 0;
+    for (let i = 0; i < ROUTES_PER_CLIENT_PER_MINUTE; i++) {
+      expect((await ask(town.server.url, `origin=${SOMO}&destination=${EAST_1}`)).body.status).toBe('OK');
+    }
+    const refused = await ask(town.server.url, `origin=${SOMO}&destination=${EAST_1}`);
+    expect(refused.body.status).toBe('OVER_QUERY_LIMIT');
+    expect(upstream.asked).toHaveLength(ROUTES_PER_CLIENT_PER_MINUTE);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerModule } from '../context';
-import { invalidRequest, unknownError } from './answers';
+import { invalidRequest, overQueryLimit, unknownError } from './answers';
+import { ClientQuota } from './client-quota';
 import { parseLatLng } from './coordinates';
 import { straightRoute } from './straight-route';
 import { askUpstream, type Upstream } from './upstream';
@@ -16,6 +17,7 @@ function registerDirectionsRoute(
   upstream: Upstream | null,
   log: FastifyInstance['log'],
 ) {
+  const quota = new ClientQuota();
   app.get(DIRECTIONS_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // The app's own `key` parameter is never read: upstream gets the server's key or nothing.
@@ -25,6 +27,9 @@ function registerDirectionsRoute(
     const to = parseLatLng(destination);
     if (!to) return invalidRequest(pointError('destination'));
     if (!upstream) return straightRoute(from, to);
+    if (!quota.take(request.ip)) {
+      return overQueryLimit('Too many route requests from this address; try again in a minute.');
+    }
     try {
       const answer = await askUpstream(upstream, from, to);
       return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
