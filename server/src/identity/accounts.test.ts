@@ -6,6 +6,7 @@ import { listOutbox } from '../mail/outbox';
 import { type RunningServer, startServer } from '../main';
 import { readSettings } from '../settings';
 import type { IdentityService } from './identity-service';
+import { callIdentity } from './test-client';
 
 let server: RunningServer;
 let dataDir: string;
@@ -18,27 +19,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-interface Answer {
-  status: number;
-  // biome-ignore lint/suspicious/noExplicitAny: JSON answers are checked field by field
-  body: any;
-}
-
-async function call(
-  method: string,
-  route: string,
-  options: { token?: string; body?: unknown } = {},
-): Promise<Answer> {
-  const response = await fetch(`${server.url}/v1/identity${route}`, {
-    method,
-    headers: {
-      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-    },
-    body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
+function call(method: string, route: string, options: { token?: string; body?: unknown } = {}) {
+  return callIdentity(server.url, method, route, options);
 }
 
 let counter = 0;
