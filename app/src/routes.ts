@@ -35,6 +35,12 @@ export interface RouteArgs {
   '/driver_ride_request': undefined;
   '/driver_edit_profile': undefined;
   '/terminals': undefined;
+  /** The stand-alone driver profile, opened from the driver's request and preview screens. */
+  '/driver_profile': undefined;
+  /** The route preview with its sample map. */
+  '/driver_route_preview': undefined;
+  /** The trip-in-progress preview with its sample passengers. */
+  '/driver_trip_inprogress': undefined;
 }
 
 /** What a screen hands back to the one that opened it, for the routes that answer. */
@@ -116,6 +122,9 @@ const NEEDS_ARGS: NeedsArgs = {
   '/driver_ride_request': false,
   '/driver_edit_profile': false,
   '/terminals': false,
+  '/driver_profile': false,
+  '/driver_route_preview': false,
+  '/driver_trip_inprogress': false,
 };
 
 export function isRouteName(value: unknown): value is RouteName {
