@@ -12,6 +12,8 @@ export async function serveApp(app: FastifyInstance, dist: string): Promise<void
   await app.register(fastifyStatic, {
     root: dist,
     wildcard: false,
+    // The build writes .br and .gz copies; the one the browser accepts is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       const hashed = filePath.startsWith(path.join(dist, 'assets') + path.sep);
