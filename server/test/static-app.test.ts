@@ -37,7 +37,10 @@ describe('the built app on the wire', () => {
     ['gzip', 'gzip', (body: Buffer) => gunzipSync(body)],
     ['identity', undefined, (body: Buffer) => body],
   ])('sends an asset asked for with "%s" in the encoding %s', async (accepts, encoding, decode) => {
-    const reply = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accepts } });
+    const reply = await app.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': accepts },
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.headers['content-type']).toMatch(/javascript/);
