@@ -19,17 +19,13 @@ import {
   UserFields,
 } from '../platform/store/records';
 import { type Coordinates, calculateDistance, getTerminalCoords } from '../utils/location-utils';
+import { type Pickup, resolvePickup } from '../utils/terminal-payload';
 import { isBlocked } from './penalty-service';
+
+export { type Pickup, resolvePickup };
 
 /** A driver's `users` record as a query returns it. */
 export type DriverRecord = Pick<QueryDocumentSnapshot, 'id' | 'data'>;
-
-/** A pickup as the booking rules see it: a name, and coordinates when the scanned code carried them. */
-export interface Pickup {
-  name: string;
-  lat?: number;
-  lng?: number;
-}
 
 /** The ride as the selection rule reads it. */
 export interface SelectionRequest {
@@ -46,32 +42,8 @@ export interface Candidate {
 
 const TIMEOUT_MINUTES = 10;
 
-function coordinate(value: unknown): number | undefined {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
-}
-
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-/** Reads a pickup payload: a terminal code (JSON with "action" "set_location") or a plain place name. */
-export function resolvePickup(payload: string): Pickup {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(payload);
-  } catch {
-    return { name: payload };
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return { name: payload };
-  const code = decoded as Record<string, unknown>;
-  if (code.action !== 'set_location') return { name: payload };
-  const pickup: Pickup = { name: typeof code.name === 'string' ? code.name : payload };
-  const lat = coordinate(code.lat);
-  const lng = coordinate(code.lng);
-  if (lat !== undefined) pickup.lat = lat;
-  if (lng !== undefined) pickup.lng = lng;
-  return pickup;
 }
 
 /** The terminal of that name, else the coordinates the payload carried, else none. */
