@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
-import { openDatabase } from './database';
+import { openDatabase, prepareDataDir } from './database';
 import { modules } from './modules';
 import { readSettings, SettingError, type Settings } from './settings';
 import { serveApp } from './static-app';
@@ -14,18 +13,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function prepareDataDir(dir: string): void {
+function prepareDataFolder(dir: string): string | null {
   try {
-    mkdirSync(dir, { recursive: true });
+    return prepareDataDir(dir);
   } catch (error) {
     throw new SettingError(`LUMORA_DATA_DIR "${dir}" cannot be created: ${(error as Error).message}.`);
   }
 }
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  prepareDataDir(settings.dataDir);
+  const dataDirWarning = prepareDataFolder(settings.dataDir);
   const app = Fastify({
     logger: { level: settings.logLevel },
+    trustProxy: settings.trustedProxy.length > 0 ? settings.trustedProxy : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 12 * 1024 * 1024,
   });
@@ -35,6 +35,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     request.log.info(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
   app.get('/healthz', async () => ({ ok: true }));
+  if (dataDirWarning) app.log.warn(dataDirWarning);
 
   const db = openDatabase(settings.dataDir);
   const ctx: ServerContext = { settings, db, log: app.log, services: new Map() };

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Everything that differs between deployments, read once at start. */
@@ -25,6 +26,11 @@ export interface Settings {
   demoTown: boolean;
   appDist: string;
   logLevel: string;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed for the client address: addresses, networks
+   * ("10.0.0.0/8") or "loopback"; empty believes no header.
+   */
+  trustedProxy: string[];
 }
 
 export class SettingError extends Error {}
@@ -69,6 +75,29 @@ function onOff(name: string, value: string | undefined, fallback: boolean): bool
   throw new SettingError(`${name} must be "on" or "off", not "${value}".`);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isNetwork(value: string): boolean {
+  const [address, bits, extra] = value.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxy(value: string | undefined): string[] {
+  if (value === undefined || /^\s*(off|)\s*$/i.test(value)) return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!PROXY_NAMES.has(entry) && !isNetwork(entry)) {
+      throw new SettingError(
+        `TRUSTED_PROXY must be "off" or a list of proxy addresses or networks such as 127.0.0.1,10.0.0.0/8, not "${value}".`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): Settings {
   const p = port(env.PORT);
   const host = env.HOST || '127.0.0.1';
@@ -94,5 +123,6 @@ export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): S
     demoTown: onOff('LUMORA_DEMO', env.LUMORA_DEMO, false),
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
+    trustedProxy: trustedProxy(env.TRUSTED_PROXY),
   };
 }
