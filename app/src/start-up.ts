@@ -2,32 +2,48 @@ import { applyServerConfig } from './config';
 import { openBox, USER_BOX } from './platform/box';
 import { identity } from './platform/identity';
 import { registerServiceWorker } from './platform/lifecycle/service-worker';
-import { fetchServerConfig } from './platform/server-config';
+import { serverConfig } from './platform/server-config';
 import { configureStore, store } from './platform/store';
 import { createSocketStore } from './platform/store/socket-adapter';
 import { connectivityService } from './services/connectivity-service';
 import { repairDriverRecords } from './services/driver-record-repair';
 import { NotificationService } from './services/notification-service';
 
-/** Restores the kept session and opens the one socket every store call and listener goes through. */
-async function connectToCloud(): Promise<void> {
+/**
+ * Opens the one socket every store call and listener goes through, speaking as the kept session. Nothing
+ * here waits for the network: the session is checked, and the settings refreshed, in the background.
+ */
+function connectToCloud(): void {
   const account = identity();
-  await account.ready();
-  const socket = createSocketStore({ url: window.location.origin, token: () => account.sessionToken() });
+  const socket = createSocketStore({
+    url: window.location.origin,
+    token: () => account.sessionToken(),
+    onReachable: (reachable) => connectivityService().reportServerReachable(reachable),
+  });
   configureStore(socket);
   account.onAuthStateChanged(() => socket.reauthenticate());
-  // Offline, the settings the app was built with serve until the next start.
-  await fetchServerConfig(window.location.origin)
-    .then(applyServerConfig)
-    .catch((error: unknown) => console.log(`Error loading server settings: ${String(error)}`));
+  void serverConfig(window.location.origin, applyServerConfig).catch((error: unknown) =>
+    console.log(`Error loading server settings: ${String(error)}`),
+  );
 }
 
-/** The start-up sequence; each step waits for the one before. Only the repair pass catches its failures. */
+/** Only a signed-in account may patch driver records, so an anonymous visit skips the pass. */
+async function repairWhenSignedIn(): Promise<void> {
+  await identity().ready();
+  if (identity().currentUser()) await repairDriverRecords(store());
+}
+
+/**
+ * The start-up sequence up to the first screen: only local work is awaited. The notification question
+ * and the driver-record repair run beside the first screens and never hold them.
+ */
 export async function startUp(): Promise<void> {
   registerServiceWorker();
   await openBox(USER_BOX);
-  await connectToCloud();
+  connectToCloud();
   await connectivityService().initialize();
-  await NotificationService.initialize();
-  await repairDriverRecords(store());
+  void NotificationService.initialize().catch((error: unknown) =>
+    console.log(`Error starting notifications: ${String(error)}`),
+  );
+  void repairWhenSignedIn();
 }

@@ -17,6 +17,10 @@ export interface OnlineStream {
 export class ConnectivityService {
   private readonly listeners = new Set<(online: boolean) => void>();
   private firstStatus: boolean | null = null;
+  private deviceOnline = true;
+  /** A server that does not answer leaves the app as cut off as a device without network. */
+  private serverReachable = true;
+  private lastPublished: boolean | null = null;
 
   constructor(private readonly facility: Connectivity) {}
 
@@ -34,13 +38,26 @@ export class ConnectivityService {
 
   /** Reads the connections once, publishes the result, and follows every change for the life of the app. */
   async initialize(): Promise<void> {
-    const online = isOnline(await this.facility.check());
-    this.firstStatus = online;
-    this.publish(online);
-    this.facility.onChange((kinds) => this.publish(isOnline(kinds)));
+    this.deviceOnline = isOnline(await this.facility.check());
+    this.firstStatus = this.deviceOnline && this.serverReachable;
+    this.publish(true);
+    this.facility.onChange((kinds) => {
+      this.deviceOnline = isOnline(kinds);
+      this.publish(true);
+    });
   }
 
-  private publish(online: boolean): void {
+  /** What the app's connection to its server found: unreachable covers the app like a lost network. */
+  reportServerReachable(reachable: boolean): void {
+    this.serverReachable = reachable;
+    if (this.firstStatus !== null) this.publish(false);
+  }
+
+  /** Device changes are published as they come; the server's word only when it changes the outcome. */
+  private publish(always: boolean): void {
+    const online = this.deviceOnline && this.serverReachable;
+    if (!always && online === this.lastPublished) return;
+    this.lastPublished = online;
     for (const listener of [...this.listeners]) listener(online);
   }
 }

@@ -53,4 +53,21 @@ describe('the connectivity service', () => {
     device.switchTo([]);
     expect(seen).toEqual([false, true, true, false]);
   });
+
+  it('covers the app while its server cannot be reached, even with the device online', async () => {
+    const device = new SimulatedConnectivity(['wifi']);
+    const service = new ConnectivityService(device);
+    const seen: boolean[] = [];
+    service.connectivityStream.subscribe((online) => seen.push(online));
+    service.reportServerReachable(false);
+    await service.initialize();
+    expect(service.initialStatus).toBe(false);
+    service.reportServerReachable(false);
+    service.reportServerReachable(true);
+    device.switchTo([]);
+    service.reportServerReachable(false);
+    device.switchTo(['mobile']);
+    service.reportServerReachable(true);
+    expect(seen).toEqual([false, true, false, false, true]);
+  });
 });

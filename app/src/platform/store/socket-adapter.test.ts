@@ -107,6 +107,22 @@ describe('socket adapter', () => {
     expect((await s.doc('waiting', 'x').get()).get('done')).toBe(true);
   });
 
+  it('says the server is unreachable when reconnecting fails, and reachable once a socket is ready again', async () => {
+    const network = unreliableNetwork();
+    const heard: boolean[] = [];
+    const s = client('reach', {
+      createSocket: network.createSocket,
+      onReachable: (r: boolean) => heard.push(r),
+    });
+    await s.whenConnected();
+    expect(heard).toEqual([true]);
+    network.cut();
+    await expect.poll(() => heard.at(-1)).toBe(false);
+    network.restore();
+    await expect.poll(() => heard.at(-1)).toBe(true);
+    expect(s.connected).toBe(true);
+  });
+
   it('fails a call with unavailable when the socket stays down past the time-out', async () => {
     const network = unreliableNetwork();
     const s = client('timeout', { createSocket: network.createSocket, requestTimeoutMs: 300 });

@@ -44,6 +44,11 @@ export interface SocketStoreOptions {
   minBackoffMs?: number;
   maxBackoffMs?: number;
   onPush?: (message: PushMessage) => void;
+  /**
+   * Told false when a connection attempt fails or the server falls silent, true once a socket is ready.
+   * A socket that drops and at once reconnects says nothing, so a blip does not cover the app.
+   */
+  onReachable?: (reachable: boolean) => void;
 }
 
 export interface SocketStore extends Store {
@@ -125,6 +130,7 @@ class SocketBackend implements StoreBackend {
     try {
       socket = make(this.url);
     } catch {
+      this.options.onReachable?.(false);
       this.scheduleReconnect();
       return;
     }
@@ -142,6 +148,7 @@ class SocketBackend implements StoreBackend {
     socket.onerror = () => {};
     socket.onclose = () => {
       if (this.socket !== socket) return;
+      if (!this.ready) this.options.onReachable?.(false);
       this.dropped();
     };
   }
@@ -173,6 +180,7 @@ class SocketBackend implements StoreBackend {
     const socket = this.socket;
     if (!socket) return;
     socket.onopen = socket.onmessage = socket.onclose = null;
+    this.options.onReachable?.(false);
     try {
       socket.close();
     } catch {
@@ -242,6 +250,7 @@ class SocketBackend implements StoreBackend {
     this.ready = true;
     this.backoff = this.minBackoff;
     if (!first) return;
+    this.options.onReachable?.(true);
     for (const [lid, l] of this.listeners) this.write({ t: 'listen', lid, target: l.target, since: l.seq });
     for (const p of [...this.pending.values()]) this.write(p.message);
     for (const resolve of this.waiting) resolve();
