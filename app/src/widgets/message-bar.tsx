@@ -7,6 +7,8 @@ export type MessageTone = 'dark' | 'red' | 'green' | 'orange' | 'blue';
 
 export interface MessageOptions {
   tone?: MessageTone;
+  /** A background colour of its own (a CSS colour) in place of the tone's. */
+  color?: string;
   /** How long the bar stays; 4 s unless told otherwise. */
   durationMillis?: number;
 }
@@ -15,6 +17,7 @@ interface ShownMessage {
   readonly id: number;
   readonly text: string;
   readonly tone: MessageTone;
+  readonly color: string | undefined;
   readonly durationMillis: number;
 }
 
@@ -34,6 +37,7 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
     id: lastId,
     text,
     tone: options.tone ?? 'dark',
+    color: options.color,
     durationMillis: options.durationMillis ?? MESSAGE_MILLIS,
   });
 }
@@ -74,6 +78,7 @@ export function MessageBarHost() {
         role="status"
         aria-live="polite"
         data-tone={message.tone}
+        style={message.color ? { backgroundColor: message.color } : undefined}
         className={`pointer-events-auto flex min-h-12 items-center rounded-xl px-4 py-3 text-sm text-white shadow-lg ${TONES[message.tone]}`}
       >
         {message.text}
