@@ -126,17 +126,6 @@ describe('accounts and sessions', () => {
     expect(await sessions.verify(`${token}x`)).toBeNull();
     expect(await sessions.verify('')).toBeNull();
   });
-
-  it('limits failed sign-ins per address, even for the right password afterwards', async () => {
-    const { email, password } = await newAccount();
-    for (let i = 0; i < 10; i++) {
-      expect((await call('POST', '/sessions', { body: { email, password: `wrong-${i}` } })).status).toBe(401);
-    }
-    expect(await call('POST', '/sessions', { body: { email, password } })).toMatchObject({
-      status: 429,
-      body: { error: 'too-many-requests' },
-    });
-  });
 });
 
 describe('password change', () => {

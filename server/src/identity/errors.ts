@@ -3,6 +3,8 @@ export class IdentityFailure extends Error {
   constructor(
     readonly code: IdentityErrorCode,
     message: string = MESSAGES[code],
+    /** With "too-many-requests": whole seconds until the request can succeed. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'IdentityFailure';
@@ -34,6 +36,7 @@ const MESSAGES = {
   'credential-already-in-use': 'This phone number is already linked to another account.',
   'link-expired': 'This link has expired or has already been used.',
   'sms-failed': 'The SMS could not be sent. Please try again later.',
+  unavailable: 'The service cannot store anything at the moment. Please try again later.',
 } as const;
 
 export type IdentityErrorCode = keyof typeof MESSAGES;
@@ -50,4 +53,5 @@ const STATUS: Partial<Record<IdentityErrorCode, number>> = {
   'credential-already-in-use': 409,
   'too-many-requests': 429,
   'sms-failed': 502,
+  unavailable: 503,
 };

@@ -22,5 +22,12 @@ export function noStore(reply: FastifyReply): FastifyReply {
 }
 
 export function failureReply(reply: FastifyReply, error: IdentityFailure): FastifyReply {
-  return noStore(reply).code(error.status).send({ error: error.code, message: error.message });
+  const { retryAfterSeconds: retryAfter } = error;
+  if (retryAfter === undefined) {
+    return noStore(reply).code(error.status).send({ error: error.code, message: error.message });
+  }
+  return noStore(reply)
+    .code(error.status)
+    .header('Retry-After', String(retryAfter))
+    .send({ error: error.code, message: error.message, retryAfter });
 }

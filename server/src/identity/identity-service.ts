@@ -12,6 +12,7 @@ import { PhoneVerifications } from './phone-verifications';
 import { type Bucket, LIMITS, RateLimiter } from './rate-limit';
 import { newUid } from './secrets';
 import { type Session, SessionStore } from './sessions';
+import { SignInGuard } from './sign-in-guard';
 import { createIdentityTables } from './tables';
 
 /** Sensitive changes (password, sign-in address) need a password proven this recently in the session. */
@@ -79,6 +80,7 @@ export class IdentityService {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   readonly limiter: RateLimiter;
+  private readonly signInGuard: SignInGuard;
   private readonly links: ActionLinks;
   private readonly phones: PhoneVerifications;
   private readonly now = () => Date.now();
@@ -88,6 +90,7 @@ export class IdentityService {
     this.accounts = new AccountStore(deps.db);
     this.sessions = new SessionStore(deps.db);
     this.limiter = new RateLimiter(deps.db);
+    this.signInGuard = new SignInGuard(this.limiter);
     this.links = new ActionLinks(deps.db);
     this.phones = new PhoneVerifications(deps.db);
   }
@@ -116,16 +119,17 @@ export class IdentityService {
     return { token: this.sessions.issue(account.uid, this.now()), user: publicUser(account) };
   }
 
-  /** Checks a password; unknown address and wrong password fail alike, and failures are limited. */
+  /** Checks a password; unknown address and wrong password fail alike, and failures slow the guesser down. */
   private async checkPassword(email: string, password: string, clientIp: string): Promise<Account | null> {
-    const byEmail: Bucket = [`signin:email:${email}`, LIMITS.signInFailuresPerEmail];
-    const byClient: Bucket = [`signin:ip:${clientIp}`, LIMITS.signInFailuresPerClient];
-    this.limiter.check(this.now(), byEmail, byClient);
     const account = this.accounts.findByEmail(email);
-    const ok = await passwordMatches(account ? this.accounts.passwordHash(account.uid) : null, password);
-    if (ok && account) return account;
-    this.limiter.record(this.now(), byEmail[0], byClient[0]);
-    return null;
+    const ok = await this.signInGuard.attempt(this.now(), email, clientIp, async () => {
+      const matches = await passwordMatches(
+        account ? this.accounts.passwordHash(account.uid) : null,
+        password,
+      );
+      return matches && account !== null;
+    });
+    return ok ? account : null;
   }
 
   async signIn(email: unknown, password: unknown, clientIp: string): Promise<SignedIn> {

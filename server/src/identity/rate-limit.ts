@@ -15,8 +15,6 @@ const HOUR = 60 * MINUTE;
 
 /** The limits of the identity service, per address (e-mail, phone number, account) and per client address. */
 export const LIMITS = {
-  signInFailuresPerEmail: { max: 10, windowMs: 15 * MINUTE },
-  signInFailuresPerClient: { max: 100, windowMs: 15 * MINUTE },
   accountsPerClient: { max: 100, windowMs: HOUR },
   linkMailsPerAccount: { max: 5, windowMs: HOUR },
   resetMailsPerClient: { max: 30, windowMs: HOUR },
@@ -29,36 +27,77 @@ export const LIMITS = {
   smsCodeFailuresPerAccount: { max: 15, windowMs: HOUR },
 } satisfies Record<string, Limit>;
 
-const LONGEST_WINDOW_MS = Math.max(...Object.values(LIMITS).map((limit) => limit.windowMs));
+/** Events older than this are counted by no limit (the sign-in guard's windows are shorter too). */
+export const LONGEST_WINDOW_MS = Math.max(...Object.values(LIMITS).map((limit) => limit.windowMs));
+
+/** Whole seconds, at least one, for a wait in milliseconds. */
+export const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 /** Sliding-window counters kept in the database, so they hold across restarts and server processes. */
 export class RateLimiter {
   private readonly countStatement;
   private readonly insertStatement;
+  private readonly nthNewestStatement;
+  private readonly forgetStatement;
+  private readonly removeStatement;
   private lastPrune = 0;
 
   constructor(private readonly db: Database.Database) {
     this.countStatement = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM identity_rate_events WHERE bucket = ? AND at > ?',
     );
-    this.insertStatement = db.prepare('INSERT INTO identity_rate_events (bucket, at) VALUES (?, ?)');
+    this.insertStatement = db.prepare<[string, number], { id: number }>(
+      'INSERT INTO identity_rate_events (bucket, at) VALUES (?, ?) RETURNING rowid AS id',
+    );
+    this.nthNewestStatement = db.prepare<[string, number, number], { at: number }>(
+      'SELECT at FROM identity_rate_events WHERE bucket = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+    );
+    this.forgetStatement = db.prepare('DELETE FROM identity_rate_events WHERE bucket = ?');
+    this.removeStatement = db.prepare('DELETE FROM identity_rate_events WHERE rowid = ?');
   }
 
-  /** Refuses with "too-many-requests" when any of the buckets is full. */
+  /** How many events the bucket counted in the last `windowMs`. */
+  count(now: number, bucket: string, windowMs: number): number {
+    return this.countStatement.get(bucket, now - windowMs)!.n;
+  }
+
+  /** The time of the bucket's n-th newest event in the window (0 is the newest), or null. */
+  newest(now: number, bucket: string, windowMs: number, n = 0): number | null {
+    return this.nthNewestStatement.get(bucket, now - windowMs, n)?.at ?? null;
+  }
+
+  /** Milliseconds until the bucket has room for one more event; 0 when it has room now. */
+  waitFor(now: number, [bucket, limit]: Bucket): number {
+    const blocking = this.newest(now, bucket, limit.windowMs, limit.max - 1);
+    return blocking === null ? 0 : blocking + limit.windowMs - now;
+  }
+
+  /** Refuses with "too-many-requests", saying how long to wait, when any of the buckets is full. */
   check(now: number, ...buckets: Bucket[]): void {
-    for (const [bucket, limit] of buckets) {
-      if (this.countStatement.get(bucket, now - limit.windowMs)!.n >= limit.max) {
-        throw new IdentityFailure('too-many-requests');
-      }
+    const wait = Math.max(0, ...buckets.map((bucket) => this.waitFor(now, bucket)));
+    if (wait > 0) {
+      throw new IdentityFailure('too-many-requests', undefined, waitSeconds(wait));
     }
   }
 
-  record(now: number, ...buckets: string[]): void {
-    for (const bucket of buckets) this.insertStatement.run(bucket, now);
+  /** Counts one event in each bucket; answers the ids of the events, for `remove`. */
+  record(now: number, ...buckets: string[]): number[] {
+    const ids = buckets.map((bucket) => this.insertStatement.get(bucket, now)!.id);
     if (now - this.lastPrune > MINUTE) {
       this.lastPrune = now;
       this.db.prepare('DELETE FROM identity_rate_events WHERE at <= ?').run(now - LONGEST_WINDOW_MS);
     }
+    return ids;
+  }
+
+  /** Takes back events counted before their outcome was known. */
+  remove(ids: readonly number[]): void {
+    for (const id of ids) this.removeStatement.run(id);
+  }
+
+  /** Forgets every event of the bucket. */
+  forget(bucket: string): void {
+    this.forgetStatement.run(bucket);
   }
 
   /** Checks, then counts this event in every bucket. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientAddress } from '../client-address';
 import type { EmailCodes } from './email-codes';
 import { IdentityFailure } from './errors';
 import { bearerToken, body, failureReply, noStore } from './http';
@@ -37,11 +38,11 @@ export function registerIdentityRoutes(
 
       scope.post('/accounts', async (request) => {
         const { email, password } = body(request);
-        return identity.register(email, password, request.ip);
+        return identity.register(email, password, clientAddress(request));
       });
       scope.post('/sessions', async (request) => {
         const { email, password } = body(request);
-        return identity.signIn(email, password, request.ip);
+        return identity.signIn(email, password, clientAddress(request));
       });
       scope.delete('/sessions/current', async (request, reply) => {
         const token = bearerToken(request);
@@ -63,7 +64,7 @@ export function registerIdentityRoutes(
       });
       scope.post('/user/reauthentication', async (request, reply) => {
         const { email, password } = body(request);
-        await identity.reauthenticate(session(request), email, password, request.ip);
+        await identity.reauthenticate(session(request), email, password, clientAddress(request));
         return reply.code(204).send();
       });
       scope.post('/user/password', async (request, reply) => {
@@ -71,14 +72,14 @@ export function registerIdentityRoutes(
         return reply.code(204).send();
       });
       scope.post('/password-resets', async (request, reply) => {
-        await identity.sendPasswordReset(body(request).email, request.ip);
+        await identity.sendPasswordReset(body(request).email, clientAddress(request));
         return reply.code(204).send();
       });
       scope.post('/user/phone-verifications', async (request) => ({
         verificationId: await identity.startPhoneVerification(
           session(request),
           body(request).phoneNumber,
-          request.ip,
+          clientAddress(request),
         ),
       }));
       scope.post('/user/phone', async (request) => {
@@ -87,12 +88,18 @@ export function registerIdentityRoutes(
       });
       scope.post('/email-codes', async (request, reply) => {
         const { email, name } = body(request);
-        await codes.send(email, name, { session: optionalSession(request), clientIp: request.ip });
+        await codes.send(email, name, {
+          session: optionalSession(request),
+          clientIp: clientAddress(request),
+        });
         return reply.code(204).send();
       });
       scope.post('/email-codes/verification', async (request) => {
         const { email, code } = body(request);
-        return codes.verify(email, code, { session: optionalSession(request), clientIp: request.ip });
+        return codes.verify(email, code, {
+          session: optionalSession(request),
+          clientIp: clientAddress(request),
+        });
       });
     },
     { prefix: '/v1/identity' },
