@@ -91,7 +91,10 @@ function describe(marker: Marker, spec: MapMarker): void {
   } else {
     element.removeAttribute('title');
   }
-  if (spec.kind === 'element') marker.setRotation(spec.rotation ?? 0);
+  if (spec.kind === 'element') {
+    marker.setRotation(spec.rotation ?? 0);
+    element.style.zIndex = spec.zIndex === undefined ? '' : String(spec.zIndex);
+  }
 }
 
 function linesData(lines: readonly MapLine[]): FeatureCollection {

@@ -60,6 +60,8 @@ export interface ElementMarker {
   /** Which part of the marker sits on the position; "center" when absent. */
   anchor?: 'center' | 'bottom';
   glideMillis?: number;
+  /** Markers with a higher value are drawn above the others; 0 when absent. */
+  zIndex?: number;
 }
 
 export type MapMarker = PinMarker | ElementMarker;
