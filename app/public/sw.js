@@ -1,8 +1,11 @@
 // Keeps the app shell so the installed app opens without the network, and posts the app's tray
 // notifications (the page calls showNotification on this worker's registration; the id is the tag, so a
 // notification with the id of one still shown replaces it).
-const CACHE = 'lumora-shell-v1';
-const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+// The build writes its version and first-screen files here; each deployment is thus a new worker.
+const BUILD = { version: 'dev', precache: [] };
+const CACHE = `lumora-shell-${BUILD.version}`;
+// The large icons are left for the browser to fetch when it installs the app, not raced against the first load.
+const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png', ...BUILD.precache];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)));
@@ -18,7 +21,9 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// Answers of the server's interface are never kept: they are live data.
 function isShellRequest(url) {
+  if (url.pathname.startsWith('/v1/')) return false;
   return (
     url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/') || SHELL.includes(url.pathname)
   );

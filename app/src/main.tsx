@@ -7,6 +7,9 @@ import { startUp } from './start-up';
 
 const root = createRoot(document.getElementById('root')!);
 
+// A deployment removes the old build's chunks: a screen whose chunk is gone starts the new version instead.
+window.addEventListener('vite:preloadError', () => window.location.reload());
+
 try {
   await startUp();
   const stack = new ScreenStack(restoredRoutes({ name: '/' }));

@@ -1,13 +1,14 @@
 import { applyServerConfig } from './config';
 import { openBox, USER_BOX } from './platform/box';
 import { identity } from './platform/identity';
-import { registerServiceWorker } from './platform/lifecycle/service-worker';
+import { onNewVersion, registerServiceWorker } from './platform/lifecycle/service-worker';
 import { serverConfig } from './platform/server-config';
 import { configureStore, store } from './platform/store';
 import { createSocketStore } from './platform/store/socket-adapter';
 import { connectivityService } from './services/connectivity-service';
 import { repairDriverRecords } from './services/driver-record-repair';
 import { NotificationService } from './services/notification-service';
+import { showMessage } from './widgets/message-bar';
 
 /**
  * Opens the one socket every store call and listener goes through, speaking as the kept session. Nothing
@@ -39,6 +40,12 @@ async function repairWhenSignedIn(): Promise<void> {
  */
 export async function startUp(): Promise<void> {
   registerServiceWorker();
+  onNewVersion(() =>
+    showMessage('A new version of Lumora is ready. It opens the next time you start the app.', {
+      tone: 'blue',
+      durationMillis: 8000,
+    }),
+  );
   await openBox(USER_BOX);
   connectToCloud();
   await connectivityService().initialize();

@@ -18,3 +18,12 @@ export async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistra
   if (!registered) return null;
   return navigator.serviceWorker.ready;
 }
+
+/**
+ * Told once when a newly deployed version's worker takes over a page that an older one served. The page
+ * keeps running the version it started with; the next start opens the new one.
+ */
+export function onNewVersion(listener: () => void): void {
+  if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
+  navigator.serviceWorker.addEventListener('controllerchange', listener, { once: true });
+}
