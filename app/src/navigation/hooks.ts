@@ -1,6 +1,7 @@
 import { useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { RouteArgs, RouteArgsParam, RouteName, RouteResult } from '../routes';
 import { ScreenContext, type ScreenPlace, type Shell, ShellContext } from './context';
+import type { LayerState } from './layers';
 
 export interface Navigation {
   /** Opens a screen on top of this one; resolves with the result it closes with. */
@@ -76,6 +77,11 @@ export function useBackHandler(handler: () => void, enabled = true): void {
     if (!enabled) return;
     return stack.interceptBack(key, () => latest.current());
   }, [stack, key, enabled]);
+}
+
+/** Where this screen is: on view, covered by another, or on its way out once closed. */
+export function useScreenState(): LayerState {
+  return useScreen().state;
 }
 
 /** The arguments this screen was opened with. */

@@ -1,5 +1,12 @@
 export { AppShell } from './app-shell';
 export { restoredRoutes } from './browser-history';
-export { type Navigation, useBackHandler, useIsShown, useNavigation, useRouteArgs } from './hooks';
+export {
+  type Navigation,
+  useBackHandler,
+  useIsShown,
+  useNavigation,
+  useRouteArgs,
+  useScreenState,
+} from './hooks';
 export type { ScreenTable } from './screen-pages';
 export { type RouteRequest, ScreenStack, type StackEntry } from './screen-stack';
