@@ -18,7 +18,8 @@ export interface RouteArgs {
   '/change_password': undefined;
   '/app_rating': undefined;
   '/activity_completed': undefined;
-  '/rate_driver': RateDriverArgs;
+  /** Every key may be absent, and so may the map: the screen reads what it gets. */
+  '/rate_driver': Partial<RateDriverArgs> | undefined;
   '/qr_scanner': undefined;
   '/ride_request_form': undefined;
   '/edit_profile': undefined;
@@ -47,6 +48,8 @@ export interface RouteArgs {
 export interface RouteResults {
   /** The raw text of the scanned code. */
   '/qr_scanner': string;
+  /** The dashboard tab to show on coming back (1, the Route tab, after an acceptance). */
+  '/driver_ride_request': number;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -105,7 +108,7 @@ const NEEDS_ARGS: NeedsArgs = {
   '/change_password': false,
   '/app_rating': false,
   '/activity_completed': false,
-  '/rate_driver': true,
+  '/rate_driver': false,
   '/qr_scanner': false,
   '/ride_request_form': false,
   '/edit_profile': false,

@@ -1,0 +1,77 @@
+import { Star, X } from 'lucide-react';
+import { useState } from 'react';
+import { useIsShown, useNavigation } from '../navigation/hooks';
+import { appFeedbackService } from '../services/app-feedback-service';
+import { errorText } from '../services/auth-messages';
+import { AuthButton } from '../widgets/auth-button';
+import { showMessage } from '../widgets/message-bar';
+import { StarRow } from '../widgets/star-row';
+import { TextAreaField } from '../widgets/text-area-field';
+
+/** The user's rating of the app: one per user, replaced by the next. */
+export function PassengerAppRatingScreen() {
+  const navigation = useNavigation();
+  const isShown = useIsShown();
+  const [stars, setStars] = useState(0);
+  const [comment, setComment] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+
+  const submit = async () => {
+    if (submitting) return;
+    if (stars === 0) {
+      showMessage('Please select a rating');
+      return;
+    }
+    setSubmitting(true);
+    try {
+      await appFeedbackService().rateApp(stars, comment);
+      if (!isShown()) return;
+      showMessage('Thank you for your feedback!', { tone: 'green' });
+      navigation.pop();
+    } catch (error) {
+      if (isShown()) showMessage(`Error: ${errorText(error)}`);
+    } finally {
+      if (isShown()) setSubmitting(false);
+    }
+  };
+
+  return (
+    <div className="flex h-full flex-col overflow-y-auto bg-page">
+      <header className="sticky top-0 z-10 flex h-14 shrink-0 items-center bg-page px-2">
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={() => navigation.pop()}
+          className="flex h-10 w-10 items-center justify-center rounded-full text-ink hover:bg-slate-200"
+        >
+          <X size={24} />
+        </button>
+        <h1 className="flex-1 text-center text-lg font-extrabold text-ink">Rate Lumora</h1>
+        <span className="w-10" aria-hidden="true" />
+      </header>
+      <main className="flex flex-col items-center gap-5 px-6 pb-8 pt-4 text-center">
+        <span className="flex h-28 w-28 items-center justify-center rounded-full bg-amber-100">
+          <Star size={60} className="fill-amber-400 text-amber-400" aria-hidden />
+        </span>
+        <h2 className="text-2xl">How is your experience?</h2>
+        <p className="text-sm text-slate-grey">
+          Your feedback helps us provide a better experience for everyone.
+        </p>
+        <StarRow value={stars} onChange={setStars} />
+        <div className="w-full text-left">
+          <TextAreaField
+            label={<span className="sr-only">Comment</span>}
+            hint="Share your thoughts (optional)"
+            rows={4}
+            value={comment}
+            onChange={setComment}
+          />
+        </div>
+        <AuthButton label="Submit Feedback" busy={submitting} onClick={() => void submit()} />
+        <button type="button" className="py-2 text-slate-grey" onClick={() => navigation.pop()}>
+          Skip for now
+        </button>
+      </main>
+    </div>
+  );
+}
