@@ -1,14 +1,25 @@
 import { AppShell, type ScreenStack, type ScreenTable } from './navigation';
 import { ROUTE_NAMES } from './routes';
+import { AppFeedbackReportScreen } from './screens/app-feedback-report-screen';
 import { AppGuidelinesScreen } from './screens/app-guidelines-screen';
+import { DriverEditProfileScreen } from './screens/driver-edit-profile-screen';
+import { DriverDashboardScreen } from './screens/driver-dashboard';
 import { DriverLoginScreen } from './screens/driver-login-screen';
+import { DriverRideRequestScreen } from './screens/driver-ride-request-screen';
+import { MessagesScreen } from './screens/messages-screen';
+import { PassengerActivityCompletedScreen } from './screens/passenger-activity-completed-screen';
+import { PassengerAppRatingScreen } from './screens/passenger-app-rating-screen';
 import { PassengerAuthScreen } from './screens/passenger-auth-screen';
 import { PassengerChangePasswordScreen } from './screens/passenger-change-password-screen';
+import { PassengerEditProfileScreen } from './screens/passenger-edit-profile-screen';
 import { PassengerEmailVerificationScreen } from './screens/passenger-email-verification-screen';
 import { PassengerForgotPasswordScreen } from './screens/passenger-forgot-password-screen';
+import { PassengerLostItemsScreen } from './screens/passenger-lost-items-screen';
 import { PassengerPhoneVerificationScreen } from './screens/passenger-phone-verification-screen';
 import { PassengerPrivacyPolicyScreen } from './screens/passenger-privacy-policy-screen';
+import { PassengerRateDriverScreen } from './screens/passenger-rate-driver-screen';
 import { PassengerTermsOfServiceScreen } from './screens/passenger-terms-of-service-screen';
+import { ReportLostItemScreen } from './screens/report-lost-item-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { UnavailableScreen } from './screens/unavailable-screen';
 import { ConnectivityOverlay } from './widgets/connectivity-overlay';
@@ -19,13 +30,28 @@ const screens: ScreenTable = {
   '/login': () => <PassengerAuthScreen page="login" />,
   '/register': () => <PassengerAuthScreen page="register" />,
   '/driver_login': () => <DriverLoginScreen />,
+  '/driver_dashboard': () => <DriverDashboardScreen initialTab={0} />,
+  '/driver_home': () => <DriverDashboardScreen initialTab={0} />,
+  '/driver_route': () => <DriverDashboardScreen initialTab={1} />,
+  '/driver_activity': () => <DriverDashboardScreen initialTab={2} />,
+  '/driver_ride_request': () => <DriverRideRequestScreen />,
   '/verify_email': () => <PassengerEmailVerificationScreen />,
   '/verify_phone': () => <PassengerPhoneVerificationScreen />,
   '/forgot_password': () => <PassengerForgotPasswordScreen />,
   '/change_password': () => <PassengerChangePasswordScreen />,
+  '/edit_profile': () => <PassengerEditProfileScreen />,
+  '/driver_edit_profile': () => <DriverEditProfileScreen />,
   '/guidelines': () => <AppGuidelinesScreen />,
   '/privacy_policy': () => <PassengerPrivacyPolicyScreen />,
   '/terms_of_service': () => <PassengerTermsOfServiceScreen />,
+  '/messages': () => <MessagesScreen />,
+  '/activity_completed': () => <PassengerActivityCompletedScreen />,
+  '/rate_driver': () => <PassengerRateDriverScreen />,
+  '/app_rating': () => <PassengerAppRatingScreen />,
+  '/feedback': () => <AppFeedbackReportScreen showLostSomething={false} />,
+  '/feedback_report': (args) => <AppFeedbackReportScreen showLostSomething={args?.showLostSomething === true} />,
+  '/report_lost_item': () => <ReportLostItemScreen />,
+  '/lost_items': () => <PassengerLostItemsScreen />,
 };
 
 /** Routes whose screens this version lacks still open, on a page that says so. */
