@@ -11,6 +11,7 @@ import { PassengerActivityCompletedScreen } from './screens/passenger-activity-c
 import { PassengerAppRatingScreen } from './screens/passenger-app-rating-screen';
 import { PassengerAuthScreen } from './screens/passenger-auth-screen';
 import { PassengerChangePasswordScreen } from './screens/passenger-change-password-screen';
+import { PassengerDashboardScreen } from './screens/passenger-dashboard';
 import { PassengerEditProfileScreen } from './screens/passenger-edit-profile-screen';
 import { PassengerEmailVerificationScreen } from './screens/passenger-email-verification-screen';
 import { PassengerForgotPasswordScreen } from './screens/passenger-forgot-password-screen';
@@ -29,6 +30,10 @@ const screens: ScreenTable = {
   '/': () => <SplashScreen />,
   '/login': () => <PassengerAuthScreen page="login" />,
   '/register': () => <PassengerAuthScreen page="register" />,
+  '/dashboard': () => <PassengerDashboardScreen initialTab={0} />,
+  '/ride': () => <PassengerDashboardScreen initialTab={1} />,
+  '/activity': () => <PassengerDashboardScreen initialTab={2} />,
+  '/profile': () => <PassengerDashboardScreen initialTab={3} />,
   '/driver_login': () => <DriverLoginScreen />,
   '/driver_dashboard': () => <DriverDashboardScreen initialTab={0} />,
   '/driver_home': () => <DriverDashboardScreen initialTab={0} />,
