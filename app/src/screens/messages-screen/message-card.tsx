@@ -28,11 +28,12 @@ export function MessageCard({ message, now, onOpen, onDelete }: MessageCardProps
         <span className="flex min-w-0 flex-1 flex-col gap-1">
           <span className="flex items-baseline gap-2">
             <span
+              data-testid="message-title"
               className={`min-w-0 flex-1 truncate text-base text-ink ${unread ? 'font-extrabold' : 'font-semibold'}`}
             >
               {message.title}
             </span>
-            <span className="shrink-0 text-xs font-medium text-slate-grey">
+            <span data-testid="message-time" className="shrink-0 text-xs font-medium text-slate-grey">
               {messageTimeText(message.sentAt, now)}
             </span>
           </span>
