@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { AppShell, type ScreenStack, type ScreenTable } from './navigation';
 import { ROUTE_NAMES } from './routes';
 import { AppFeedbackReportScreen } from './screens/app-feedback-report-screen';
@@ -19,11 +20,20 @@ import { PassengerLostItemsScreen } from './screens/passenger-lost-items-screen'
 import { PassengerPhoneVerificationScreen } from './screens/passenger-phone-verification-screen';
 import { PassengerPrivacyPolicyScreen } from './screens/passenger-privacy-policy-screen';
 import { PassengerRateDriverScreen } from './screens/passenger-rate-driver-screen';
+import { PassengerRideRequestFormScreen } from './screens/passenger-ride-request-form-screen';
 import { PassengerTermsOfServiceScreen } from './screens/passenger-terms-of-service-screen';
 import { ReportLostItemScreen } from './screens/report-lost-item-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { UnavailableScreen } from './screens/unavailable-screen';
 import { ConnectivityOverlay } from './widgets/connectivity-overlay';
+
+// The scanner with its code reader and the printable codes load only when opened.
+const QRScannerScreen = lazy(() =>
+  import('./screens/qr-scanner-screen').then((m) => ({ default: m.QRScannerScreen })),
+);
+const TerminalQRCodesScreen = lazy(() =>
+  import('./screens/terminal-qr-codes-screen').then((m) => ({ default: m.TerminalQRCodesScreen })),
+);
 
 /** The screen of every route that has one; adding a screen to the app is one line here. */
 const screens: ScreenTable = {
@@ -57,6 +67,17 @@ const screens: ScreenTable = {
   '/feedback_report': (args) => <AppFeedbackReportScreen showLostSomething={args?.showLostSomething === true} />,
   '/report_lost_item': () => <ReportLostItemScreen />,
   '/lost_items': () => <PassengerLostItemsScreen />,
+  '/ride_request_form': () => <PassengerRideRequestFormScreen />,
+  '/qr_scanner': () => (
+    <Suspense fallback={<div className="h-full bg-black" />}>
+      <QRScannerScreen />
+    </Suspense>
+  ),
+  '/terminals': () => (
+    <Suspense fallback={<div className="h-full bg-page" />}>
+      <TerminalQRCodesScreen />
+    </Suspense>
+  ),
 };
 
 /** Routes whose screens this version lacks still open, on a page that says so. */
