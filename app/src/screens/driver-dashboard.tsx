@@ -1,0 +1,154 @@
+import { Ban, LoaderCircle, LogOut } from 'lucide-react';
+import { Fragment, useEffect, useMemo, useState } from 'react';
+import { useBackHandler, useIsShown, useNavigation } from '../navigation/hooks';
+import { type Fields, store } from '../platform/store';
+import { Collections, UserMessageFields } from '../platform/store/records';
+import { authService } from '../services/auth-service';
+import { DataCacheService } from '../services/data-cache-service';
+import { DashboardViewStack } from '../widgets/dashboard-view-stack';
+import { useDialogs } from '../widgets/dialogs';
+import { DriverBottomNav } from '../widgets/driver-bottom-nav';
+import { useLiveDocument, useLiveQuery } from '../widgets/live-data';
+import { DriverActivityView } from './driver-activity-view';
+import { DashboardAppBar } from './driver-dashboard/dashboard-app-bar';
+import { useDriverListeners } from './driver-dashboard/driver-listeners';
+import { DriverHomeView } from './driver-home-view';
+import { DriverProfileView } from './driver-profile-view';
+import { DriverRouteView } from './driver-route-view';
+
+export interface DriverDashboardScreenProps {
+  /** 0 Home, 1 Route, 2 History, 3 Profile. */
+  initialTab: number;
+}
+
+function log(line: string): void {
+  console.debug(line);
+}
+
+/** The driver record for the app bar: the cached copy until the live record first arrives, then the live one. */
+function useDriverRecord(uid: string | null) {
+  const live = useLiveDocument(uid === null ? null : `dashboard-user:${uid}`, () =>
+    store().doc(Collections.users, uid!),
+  );
+  const [cached, setCached] = useState<Fields | undefined>(undefined);
+  useEffect(() => {
+    if (uid === null) return;
+    let current = true;
+    DataCacheService.getCachedUserData(uid)
+      .then((data) => current && setCached(data))
+      .catch((error: unknown) => log(`Error reading the cached user: ${String(error)}`));
+    return () => {
+      current = false;
+    };
+  }, [uid]);
+  const data = live.state === 'ready' ? live.value.data() : undefined;
+  useEffect(() => {
+    if (uid === null || data === undefined) return;
+    DataCacheService.cacheUserData(uid, data).catch((error: unknown) =>
+      log(`Error caching the user: ${String(error)}`),
+    );
+  }, [uid, data]);
+  return { record: live.state === 'ready' ? data : cached, loaded: data !== undefined };
+}
+
+/** The driver's main screen: four tabs kept alive together, the app bar, and the driver's listeners. */
+export function DriverDashboardScreen({ initialTab }: DriverDashboardScreenProps) {
+  const navigation = useNavigation();
+  const isShown = useIsShown();
+  const dialogs = useDialogs();
+  const [uid] = useState(() => authService().currentUser()?.uid ?? null);
+  const [tab, setTab] = useState(initialTab);
+  const { record, loaded } = useDriverRecord(uid);
+  const unread = useLiveQuery(uid === null ? null : `dashboard-unread:${uid}`, () =>
+    store()
+      .collection(Collections.userMessages)
+      .where(UserMessageFields.recipientUid, '==', uid)
+      .where(UserMessageFields.isRead, '==', false),
+  );
+
+  const signOut = async () => {
+    if (uid !== null) await authService().setUserStatus(uid, false);
+    await authService().logout();
+  };
+
+  useDriverListeners(uid, () => {
+    if (!isShown()) return;
+    void dialogs
+      .alert(
+        {
+          title: 'Account Suspended',
+          icon: <Ban className="size-7 text-red-600" aria-hidden />,
+          text: 'Your account has been suspended by the administrator. Please contact support for more information.',
+          actions: [{ label: 'OK', value: true, tone: 'danger' }],
+          fullWidthActions: true,
+        },
+        { dismissible: false },
+      )
+      .then(async () => {
+        await signOut();
+        void navigation.reset('/login');
+      });
+  });
+
+  useBackHandler(() => {
+    if (tab !== 0) {
+      setTab(0);
+      return;
+    }
+    void dialogs
+      .alert({
+        title: 'Logout',
+        icon: <LogOut className="size-6 text-red-600" aria-hidden />,
+        text: 'Are you sure you want to sign out? You will need to log in again to receive ride requests.',
+        actions: [
+          { label: 'Cancel', value: false, tone: 'muted' },
+          { label: 'Logout', value: true, tone: 'danger' },
+        ],
+      })
+      .then(async (yes) => {
+        if (yes !== true || !isShown()) return;
+        await signOut();
+        if (isShown()) void navigation.reset('/login');
+      });
+  });
+
+  const views = useMemo(
+    () => [
+      <Fragment key="home">
+        <DriverHomeView switchTab={setTab} />
+      </Fragment>,
+      <Fragment key="route">
+        <DriverRouteView switchTab={setTab} />
+      </Fragment>,
+      <Fragment key="activity">
+        <DriverActivityView />
+      </Fragment>,
+      <Fragment key="profile">
+        <DriverProfileView />
+      </Fragment>,
+    ],
+    [],
+  );
+
+  return (
+    <div className="flex h-full flex-col bg-page">
+      <DashboardAppBar
+        tab={tab}
+        record={record}
+        accountName={authService().currentUser()?.displayName ?? null}
+        unreadMessages={unread.state === 'ready' && unread.value.size > 0}
+        onAvatar={() => setTab(3)}
+        onRateApp={() => void navigation.push('/app_rating')}
+        onMessages={() => void navigation.push('/messages')}
+      />
+      {uid !== null && loaded ? (
+        <DashboardViewStack index={tab} views={views} />
+      ) : (
+        <div className="flex flex-1 items-center justify-center">
+          <LoaderCircle className="size-8 animate-spin text-primary" aria-label="Loading" />
+        </div>
+      )}
+      <DriverBottomNav currentIndex={tab} onTap={setTab} />
+    </div>
+  );
+}
