@@ -2,7 +2,14 @@ import type { Fields, Value, WriteFields } from './values';
 
 export type Unsubscribe = () => void;
 export type StoreErrorCode =
-  'not-found' | 'permission-denied' | 'aborted' | 'unavailable' | 'invalid-argument' | 'failed-precondition';
+  | 'not-found'
+  | 'permission-denied'
+  | 'aborted'
+  | 'unavailable'
+  | 'invalid-argument'
+  | 'failed-precondition'
+  /** A quota or a limit per caller was reached: the same request may pass later. */
+  | 'resource-exhausted';
 
 export class StoreError extends Error {
   constructor(

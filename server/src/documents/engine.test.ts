@@ -42,15 +42,15 @@ describe('deny by default', () => {
   it('refuses every read and write of a user or nobody when there is no policy, but not the system', () => {
     const engine = createMemoryEngine();
     for (const caller of [alice, { kind: 'anonymous' } as Caller]) {
-      expect(errorOf(() => engine.get(caller, 'users', 'x')).code).toBe('permission-denied');
+      expect(errorOf(() => engine.get(caller, 'notes', 'x')).code).toBe('permission-denied');
       expect(
-        errorOf(() => engine.commit(caller, [{ collection: 'users', id: 'x', kind: 'set', fields: {} }]))
+        errorOf(() => engine.commit(caller, [{ collection: 'notes', id: 'x', kind: 'set', fields: {} }]))
           .code,
       ).toBe('permission-denied');
     }
-    engine.commit(system, [{ collection: 'users', id: 'x', kind: 'set', fields: { a: 1 } }]);
-    expect(engine.get(system, 'users', 'x').json).toBe('{"a":1}');
-    expect(engine.query(alice, { collection: 'users', filters: [] })).toEqual([]);
+    engine.commit(system, [{ collection: 'notes', id: 'x', kind: 'set', fields: { a: 1 } }]);
+    expect(engine.get(system, 'notes', 'x').json).toBe('{"a":1}');
+    expect(engine.query(alice, { collection: 'notes', filters: [] })).toEqual([]);
   });
 });
 
@@ -91,10 +91,10 @@ describe('the rules hook', () => {
     const { policy } = recordingPolicy({ read: () => ['name'] });
     const engine = createMemoryEngine(policy);
     engine.commit(system, [
-      { collection: 'users', id: 'u', kind: 'set', fields: { name: 'A', phone: '09' } },
+      { collection: 'profiles', id: 'u', kind: 'set', fields: { name: 'A', phone: '09' } },
     ]);
-    expect(engine.get(alice, 'users', 'u').json).toBe('{"name":"A"}');
-    expect(engine.query(alice, { collection: 'users', filters: [] })[0].json).toBe('{"name":"A"}');
+    expect(engine.get(alice, 'profiles', 'u').json).toBe('{"name":"A"}');
+    expect(engine.query(alice, { collection: 'profiles', filters: [] })[0].json).toBe('{"name":"A"}');
   });
 
   it('gives each write its document before and after, and the commit its caller and server time', () => {

@@ -15,10 +15,21 @@ import {
 } from '@lumora/protocol';
 import { applyWrite, type DecodedWrite } from './apply-write';
 import { CompiledQuery } from './compiled-query';
+import type { CreateQuota } from './create-quota';
 import { EngineBackend, wireDoc } from './engine-backend';
-import { checkDocumentSize, checkName, invalid, MAX_DEPTH, MAX_WRITES_PER_COMMIT } from './limits';
+import { INDEX_ONLY_COLLECTIONS, INDEXES, type IndexDefinition } from './indexes';
+import {
+  CLIENT_READS,
+  checkDocumentSize,
+  checkName,
+  invalid,
+  MAX_DEPTH,
+  MAX_WRITES_PER_COMMIT,
+  ReadMeter,
+} from './limits';
 import { ListenerIndex } from './listener-index';
 import { type EngineUpdate, type Entry, LiveQuery, type Sink, type Touched } from './live-query';
+import { planQuery } from './query-plan';
 import type { Caller, CommitRequest, DocumentWrite, RulesPolicy } from './rules-hook';
 import type { Storage, StoredWrite } from './storage';
 
@@ -30,6 +41,10 @@ export interface EngineOptions {
   now?: () => number;
   /** Where the engine reports a failing policy or listener. */
   warn?: (message: string) => void;
+  /** The indexes the storage keeps: a client's query of an app collection must be served by one. */
+  indexes?: readonly IndexDefinition[];
+  /** Limits on the documents clients create; none without it. */
+  quota?: CreateQuota;
 }
 
 /** A document as the engine answers it: null json means it does not exist. */
@@ -78,6 +93,19 @@ function decodeRead(raw: unknown): WireRead {
 
 const pathOf = (collection: string, id: string) => `${collection}/${id}`;
 
+/** How many documents a commit creates in each collection. */
+function createsOf(
+  states: ReadonlyMap<string, { before: Fields | null; after: Fields | null }>,
+): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [path, state] of states) {
+    if (state.before !== null || state.after === null) continue;
+    const collection = path.slice(0, path.indexOf('/'));
+    out.set(collection, (out.get(collection) ?? 0) + 1);
+  }
+  return out;
+}
+
 class DocListener {
   private last: string | null | undefined;
 
@@ -107,6 +135,8 @@ export class Engine {
   private policy: RulesPolicy | undefined;
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
+  private readonly indexes: readonly IndexDefinition[];
+  private readonly quota: CreateQuota | undefined;
   private readonly views = new ListenerIndex();
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly commitListeners = new Set<(commit: CommitEvent) => void>();
@@ -117,6 +147,8 @@ export class Engine {
     this.policy = options.policy;
     this.now = options.now ?? Date.now;
     this.warn = options.warn ?? ((message) => console.warn(message));
+    this.indexes = options.indexes ?? INDEXES;
+    this.quota = options.quota;
   }
 
   setPolicy(policy: RulesPolicy): void {
@@ -174,20 +206,40 @@ export class Engine {
   }
 
   private run(caller: Caller, query: CompiledQuery): Entry[] {
-    return this.storage.query(query, (doc, key) => {
-      // The system sees everything: its documents are never decoded just to be answered.
-      const seen =
-        caller.kind === 'system'
-          ? doc.json
-          : this.sight(caller, query.collection, doc.id, doc.data, doc.json, query.fields);
-      return typeof seen === 'string' ? { id: doc.id, v: doc.v, key, json: seen } : null;
-    });
+    const meter = caller.kind === 'system' ? undefined : new ReadMeter(CLIENT_READS);
+    return this.storage.query(
+      query,
+      (doc, key) => {
+        // The system sees everything: its documents are never decoded just to be answered.
+        const seen =
+          caller.kind === 'system'
+            ? doc.json
+            : this.sight(caller, query.collection, doc.id, doc.data, doc.json, query.fields);
+        return typeof seen === 'string' ? { id: doc.id, v: doc.v, key, json: seen } : null;
+      },
+      meter,
+    );
+  }
+
+  /** A client's query of an app collection is answered from an index or not at all. */
+  private compile(caller: Caller, spec: QuerySpec): CompiledQuery {
+    checkName('collection name', spec.collection);
+    checkQuery(spec);
+    const query = new CompiledQuery(spec);
+    if (caller.kind !== 'system' && INDEX_ONLY_COLLECTIONS.has(spec.collection)) {
+      if (!planQuery(query, this.indexes)) {
+        const on = query.fields.length > 0 ? ` on ${query.fields.join(', ')}` : '';
+        throw new StoreError(
+          'failed-precondition',
+          `No index serves this query of ${spec.collection}${on}; it would read the whole collection.`,
+        );
+      }
+    }
+    return query;
   }
 
   query(caller: Caller, spec: QuerySpec): Entry[] {
-    checkName('collection name', spec.collection);
-    checkQuery(spec);
-    return this.run(caller, new CompiledQuery(spec));
+    return this.run(caller, this.compile(caller, spec));
   }
 
   /**
@@ -246,6 +298,8 @@ export class Engine {
       ruled.push({ collection: w.collection, id: w.id, kind: w.kind, before, after, touched });
     }
     if (caller.kind !== 'system') this.checkWrites(caller, time, ruled);
+    const creates = this.quota ? createsOf(current) : null;
+    if (creates) this.quota?.check(caller, creates);
 
     const stored: StoredWrite[] = [];
     for (const [path, state] of current) {
@@ -261,6 +315,7 @@ export class Engine {
       });
     }
     this.storage.commit({ seq, time: time.toMillis(), cid, writes: stored });
+    if (creates) this.quota?.record(caller, creates);
     this.deliver(seq, stored);
     if (this.commitListeners.size > 0) {
       const event: CommitEvent = {
@@ -399,9 +454,7 @@ export class Engine {
 
   /** Listens to a query: the current result at once, then each commit's changes to it. */
   listenQuery(caller: Caller, spec: QuerySpec, sink: Sink): LiveHandle {
-    checkName('collection name', spec.collection);
-    checkQuery(spec);
-    const query = new CompiledQuery(spec);
+    const query = this.compile(caller, spec);
     const view = new LiveQuery(query, caller, () => this.run(caller, query), sink);
     view.start(this.storage.lastSeq());
     this.views.add(view);

@@ -22,3 +22,20 @@ export const INDEXES: readonly IndexDefinition[] = [
   { collection: 'announcements', fields: ['timestamp'] },
   { collection: 'announcements', fields: ['recipientGroup', 'timestamp'] },
 ];
+
+/**
+ * The app's collections, which grow with use: a client's query of one of them is answered only when
+ * an index serves it, so no query walks a whole collection. Other collections hold a few documents
+ * of the server's own (or exist only in tests).
+ */
+export const INDEX_ONLY_COLLECTIONS: ReadonlySet<string> = new Set([
+  'users',
+  'rides',
+  'user_messages',
+  'announcements',
+  'app_feedback',
+  'lost_items',
+  'email_otp',
+  'mail',
+  'metadata',
+]);

@@ -1,4 +1,5 @@
 import type { CompiledQuery } from './compiled-query';
+import type { ReadMeter } from './limits';
 import type { Storage, StoredCommit, StoredDoc } from './storage';
 
 const REMEMBERED_COMMITS = 10_000;
@@ -22,12 +23,15 @@ export class MemoryStorage implements Storage {
     return this.collections.get(collection)?.get(id) ?? null;
   }
 
-  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null): T[] {
+  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null, meter?: ReadMeter): T[] {
     const docs = this.collections.get(query.collection);
     if (!docs) return [];
     const found: { key: string; doc: StoredDoc }[] = [];
     for (const doc of docs.values()) {
-      if (query.matches(doc.data)) found.push({ key: query.key(doc.id, doc.data), doc });
+      if (!query.matches(doc.data)) continue;
+      // Without indexes, the matching documents stand for what an index would have read.
+      meter?.read(doc.json.length);
+      found.push({ key: query.key(doc.id, doc.data), doc });
     }
     found.sort((a, b) => query.compare(a.key, b.key));
     const out: T[] = [];

@@ -1,4 +1,5 @@
 import type { ServerModule } from '../context';
+import { CreateQuota } from './create-quota';
 import { Engine } from './engine';
 import { SocketHub } from './socket/hub';
 import { SqliteStorage } from './sqlite-storage';
@@ -13,6 +14,7 @@ export const documentsModule: ServerModule = {
     const engine = new Engine({
       storage: new SqliteStorage(ctx.db),
       warn: (message) => ctx.log.warn(message),
+      quota: new CreateQuota(),
     });
     const hub = new SocketHub(engine, ctx);
     ctx.services.set('documents', engine);

@@ -1,7 +1,13 @@
 import type { Fields, Timestamp } from '@lumora/protocol';
 
-/** Who is asking: a signed-in user, nobody, or the server itself (operator commands, mail delivery). */
-export type Caller = { kind: 'user'; uid: string } | { kind: 'anonymous' } | { kind: 'system' };
+/**
+ * Who is asking: a signed-in user, nobody, or the server itself (operator commands, mail delivery).
+ * `address` is the client address of a caller on the network, for the limits counted per address.
+ */
+export type Caller =
+  | { kind: 'user'; uid: string; address?: string }
+  | { kind: 'anonymous'; address?: string }
+  | { kind: 'system' };
 
 /** Which fields of a document a caller may see: none, all, or the listed ones. */
 export type ReadDecision = false | 'all' | readonly string[];

@@ -10,6 +10,7 @@ import {
 import type Database from 'better-sqlite3';
 import type { CompiledQuery } from './compiled-query';
 import { INDEXES, type IndexDefinition } from './indexes';
+import type { ReadMeter } from './limits';
 import { planQuery } from './query-plan';
 import type { Storage, StoredCommit, StoredDoc } from './storage';
 
@@ -212,11 +213,12 @@ export class SqliteStorage implements Storage {
     return row ? this.doc(row) : null;
   }
 
-  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null): T[] {
+  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null, meter?: ReadMeter): T[] {
     const limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
     const plan = planQuery(query, this.byCollection.get(query.collection) ?? []);
     const found: { key: string; item: T }[] = [];
     const consider = (row: Row): boolean => {
+      meter?.read(row.data.length);
       const { doc, field } = this.lazyDoc(row);
       if (!query.matchesFields(field)) return false;
       const key = query.keyOf(doc.id, field);

@@ -1,5 +1,6 @@
 import type { Fields } from '@lumora/protocol';
 import type { CompiledQuery } from './compiled-query';
+import type { ReadMeter } from './limits';
 
 export interface StoredDoc {
   id: string;
@@ -36,8 +37,9 @@ export interface Storage {
   /**
    * The documents that match, in the query's order; `pick` turns each (with its order key) into what
    * the caller keeps, or null to leave it out (the access rules). Stops after `limit` picked documents.
+   * Every document the scan looks at is counted on `meter`, which refuses the query past its budget.
    */
-  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null): T[];
+  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null, meter?: ReadMeter): T[];
   /** The sequence number of an earlier commit with this id, if it is remembered. */
   findCommit(cid: string): number | null;
   commit(commit: StoredCommit): void;

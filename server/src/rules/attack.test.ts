@@ -1245,7 +1245,11 @@ describe('queries see only what the rules let them see', () => {
 
   it("a passenger cannot find a driver by a field he may not see (guessing the driver's phone)", async () => {
     const db = stores.get('P')!;
-    const byPhone = await db.collection('users').where('phone', '==', '09172220001').get();
+    const byPhone = await db
+      .collection('users')
+      .where('role', '==', 'driver')
+      .where('phone', '==', '09172220001')
+      .get();
     expect(byPhone.size).toBe(0);
     const byRole = await db.collection('users').where('role', '==', 'driver').get();
     expect(byRole.size).toBeGreaterThan(0);

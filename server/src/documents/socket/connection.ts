@@ -11,22 +11,53 @@ import type WebSocket from 'ws';
 import type { Engine, EngineDoc, LiveHandle } from '../engine';
 import type { EngineUpdate } from '../live-query';
 import type { Caller } from '../rules-hook';
+import {
+  limitFrames,
+  MAX_FRAME_DEPTH,
+  nestsDeeperThan,
+  SIGNED_IN_FRAME_BYTES,
+  SIGNED_OUT_FRAME_BYTES,
+} from './frames';
+import type { SessionMember, SessionTally } from './session-tally';
+import type { TurnScheduler, TurnTaker } from './turns';
 import { snapMessage } from './wire';
+
+/** A limit for signed-in sockets and one for signed-out sockets. */
+export interface ByCaller {
+  user: number;
+  anonymous: number;
+}
 
 export interface SocketTuning {
   /** Above this many bytes waiting to be sent, listener updates stop and the reader is resynchronised. */
   highWaterBytes: number;
   /** Resynchronise once the waiting bytes are below this. */
   lowWaterBytes: number;
+  /** A reader with more than this many bytes waiting to be sent is dropped. */
+  dropBytes: number;
   /** How often the server pings; a peer that has not answered the previous ping is dropped. */
   pingIntervalMs: number;
+  /** Requests waiting their turn; past this the socket is not read until some are answered. */
+  pendingPerSocket: number;
+  pendingPerSession: number;
+  listenersPerSocket: ByCaller;
+  listenersPerSession: ByCaller;
 }
 
 export const DEFAULT_TUNING: SocketTuning = {
   highWaterBytes: 4 * 1024 * 1024,
   lowWaterBytes: 256 * 1024,
+  dropBytes: 16 * 1024 * 1024,
   pingIntervalMs: 15_000,
+  pendingPerSocket: 64,
+  pendingPerSession: 256,
+  // A dashboard holds about a dozen listeners; signed out, the app holds none that the rules answer.
+  listenersPerSocket: { user: 100, anonymous: 20 },
+  listenersPerSession: { user: 300, anonymous: 100 },
 };
+
+/** A socket that sends this many requests past the point where it stopped being read is dropped. */
+const PENDING_SLACK = 2;
 
 export interface Sessions {
   verify(token: string): Promise<string | null>;
@@ -37,6 +68,8 @@ export interface Sessions {
 export interface ConnectionHost {
   engine: Engine;
   tuning: SocketTuning;
+  turns: TurnScheduler;
+  tally: SessionTally;
   sessions(): Sessions | undefined;
   /** Records which user this connection now speaks for (push messages follow it). */
   identify(connection: Connection, uid: string | null): void;
@@ -57,6 +90,7 @@ const CODES = new Set<StoreErrorCode>([
   'unavailable',
   'invalid-argument',
   'failed-precondition',
+  'resource-exhausted',
 ]);
 
 function storeError(error: unknown): StoreError {
@@ -66,49 +100,108 @@ function storeError(error: unknown): StoreError {
 
 const wireDoc = (d: EngineDoc) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json ?? 'null'}}`;
 
-/** One app's socket: requests answered in the order they came, listeners multiplexed by id. */
-export class Connection {
-  private caller: Caller = { kind: 'anonymous' };
+const sessionOf = (caller: Caller) =>
+  caller.kind === 'user' ? `user:${caller.uid}` : `address:${caller.kind === 'anonymous' ? caller.address : ''}`;
+
+function sizeOf(data: WebSocket.RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/**
+ * One app's socket: requests answered in the order they came, one per turn of the shared scheduler,
+ * listeners multiplexed by id, with limits on frames, waiting requests, listeners and unread output.
+ */
+export class Connection implements TurnTaker, SessionMember {
+  private caller: Caller;
   private token: string | null = null;
   private readonly listening = new Map<number, Listening>();
-  private work: Promise<void> = Promise.resolve();
+  private readonly queue: ClientMessage[] = [];
+  /** A sign-in is being checked: later requests wait for its outcome. */
+  private busy = false;
   private lagging = false;
+  private paused = false;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
+  session: string;
   awaitingPong = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly host: ConnectionHost,
+    readonly address: string,
   ) {
+    this.caller = { kind: 'anonymous', address };
+    this.session = sessionOf(this.caller);
+    host.tally.join(this, { listeners: 0, pending: 0 });
+    limitFrames(ws, SIGNED_OUT_FRAME_BYTES);
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('close', () => this.close());
-    ws.on('error', () => ws.terminate());
+    ws.on('error', (error) => {
+      // ws closes the socket itself on a frame it will not read (too long, malformed).
+      const tooLong = (error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+      const reason = tooLong ? `a frame${this.when}, over the ${this.frameLimit} bytes allowed` : error.message;
+      this.host.warn(`Socket from ${this.address} closed: ${reason}.`);
+      this.terminate();
+    });
   }
 
   get uid(): string | null {
     return this.caller.kind === 'user' ? this.caller.uid : null;
   }
 
+  private get frameLimit(): number {
+    return this.caller.kind === 'user' ? SIGNED_IN_FRAME_BYTES : SIGNED_OUT_FRAME_BYTES;
+  }
+
+  private get when(): string {
+    return this.caller.kind === 'user' ? '' : ' before sign-in';
+  }
+
   send(message: ServerMessage | string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+    this.watchOutput();
   }
 
   ping(): void {
     if (this.awaitingPong) {
-      this.ws.terminate();
+      this.terminate();
       return;
     }
     this.awaitingPong = true;
     this.send({ t: 'ping' });
   }
 
+  /** Closes the socket for a breach of the protocol's limits, with one line saying why. */
+  private drop(code: number, reason: string): void {
+    if (this.closed) return;
+    this.host.warn(`Socket from ${this.address} closed: ${reason}.`);
+    this.ws.close(code, reason.slice(0, 120));
+    this.close();
+    // A peer that does not answer the closing handshake is cut off.
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
   private receive(data: WebSocket.RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    const size = sizeOf(data);
+    if (size > this.frameLimit) {
+      this.drop(1009, `a frame of ${size} bytes${this.when}, over the ${this.frameLimit} bytes allowed`);
+      return;
+    }
+    if (isBinary) {
+      this.send({ t: 'error', code: 'invalid-argument', message: 'Messages must be JSON text.' });
+      return;
+    }
+    const text = data.toString();
+    if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
+      this.drop(1008, `a frame nested more than ${MAX_FRAME_DEPTH} levels deep`);
+      return;
+    }
     let message: unknown;
     try {
-      if (isBinary) throw new Error('binary');
-      message = JSON.parse(data.toString());
+      message = JSON.parse(text);
     } catch {
       this.send({ t: 'error', code: 'invalid-argument', message: 'Messages must be JSON text.' });
       return;
@@ -126,19 +219,58 @@ export class Connection {
       this.awaitingPong = false;
       return;
     }
-    this.work = this.work
-      .then(() => this.handle(m))
-      .catch((error) => this.host.warn(`Socket request failed: ${error}`));
+    if (this.queue.length >= this.host.tuning.pendingPerSocket * PENDING_SLACK) {
+      this.drop(1008, `more than ${this.queue.length} requests waiting`);
+      return;
+    }
+    this.queue.push(m);
+    this.host.tally.addPending(this, 1);
+    this.refresh();
+    if (!this.busy && !this.lagging) this.host.turns.wake(this);
   }
 
-  private async handle(m: ClientMessage): Promise<void> {
+  /** Reads the socket only while its requests, its session's and its unread output are within bounds. */
+  refresh(): void {
+    if (this.closed) return;
+    const tuning = this.host.tuning;
+    const sessionFull = this.host.tally.pending(this.session) >= tuning.pendingPerSession;
+    const read = !this.lagging && this.queue.length < tuning.pendingPerSocket && !sessionFull;
+    if (read && this.paused) {
+      this.paused = false;
+      this.ws.resume();
+    } else if (!read && !this.paused) {
+      this.paused = true;
+      this.ws.pause();
+    }
+    if (!read && sessionFull) this.host.tally.waitForSession(this);
+  }
+
+  /** Carries out the next waiting request; answers whether another can follow at once. */
+  step(): boolean {
+    if (this.closed || this.busy || this.lagging) return false;
+    const m = this.queue.shift();
+    if (!m) return false;
+    this.host.tally.addPending(this, -1);
+    const signingIn = this.handle(m);
+    if (signingIn) {
+      this.busy = true;
+      void signingIn.finally(() => {
+        this.busy = false;
+        if (this.queue.length > 0) this.host.turns.wake(this);
+      });
+    }
+    this.refresh();
+    return !this.busy && !this.lagging && this.queue.length > 0;
+  }
+
+  /** Answers one request; a sign-in, which waits for the session check, answers a promise. */
+  private handle(m: ClientMessage): Promise<void> | undefined {
     const rid = (m as { rid?: unknown }).rid;
     const requestId = typeof rid === 'number' && Number.isInteger(rid) ? rid : undefined;
     try {
       switch (m.t) {
         case 'auth':
-          await this.authenticate(m.token);
-          return;
+          return this.authenticate(m.token).catch((error) => this.fail(requestId, error));
         case 'get':
           this.need(requestId);
           this.send(
@@ -170,18 +302,21 @@ export class Connection {
           );
       }
     } catch (error) {
-      const e = storeError(error);
-      if (!(error instanceof StoreError))
-        this.host.warn(`Socket request failed: ${(error as Error).message}`);
-      const conflicts = error instanceof TransactionConflict ? { conflicts: error.current } : {};
-      this.send({
-        t: 'error',
-        ...(requestId === undefined ? {} : { rid: requestId }),
-        code: e.code,
-        message: e.message,
-        ...conflicts,
-      });
+      this.fail(requestId, error);
     }
+  }
+
+  private fail(requestId: number | undefined, error: unknown): void {
+    const e = storeError(error);
+    if (!(error instanceof StoreError)) this.host.warn(`Socket request failed: ${(error as Error).message}`);
+    const conflicts = error instanceof TransactionConflict ? { conflicts: error.current } : {};
+    this.send({
+      t: 'error',
+      ...(requestId === undefined ? {} : { rid: requestId }),
+      code: e.code,
+      message: e.message,
+      ...conflicts,
+    });
   }
 
   private need(rid: number | undefined): asserts rid is number {
@@ -202,12 +337,19 @@ export class Connection {
     }
     if (this.closed) return;
     this.token = uid ? (token as string) : null;
-    this.caller = uid ? { kind: 'user', uid } : { kind: 'anonymous' };
+    this.host.tally.leave(this);
+    this.caller = uid ? { kind: 'user', uid, address: this.address } : { kind: 'anonymous', address: this.address };
+    this.session = sessionOf(this.caller);
+    this.host.tally.join(this, { listeners: this.listening.size, pending: this.queue.length });
+    limitFrames(this.ws, this.frameLimit);
     this.host.identify(this, uid);
     // Every listener runs again as the new caller; each client works out its own change list.
+    const allowed = this.listenerLimits().socket;
+    let kept = 0;
     for (const [lid, l] of this.listening) {
       l.handle?.stop();
-      this.start(lid, l);
+      if (++kept > allowed) this.refuseListener(lid, allowed);
+      else this.start(lid, l);
     }
     this.send({ t: 'ready', uid, seq: this.host.engine.seq });
   }
@@ -220,21 +362,57 @@ export class Connection {
     if (uid === null && !this.closed) await this.authenticate(null);
   }
 
+  private listenerLimits(): { socket: number; session: number } {
+    const who = this.caller.kind === 'user' ? 'user' : 'anonymous';
+    return {
+      socket: this.host.tuning.listenersPerSocket[who],
+      session: this.host.tuning.listenersPerSession[who],
+    };
+  }
+
+  private refuseListener(lid: number, limit: number): void {
+    this.forget(lid);
+    this.send({
+      t: 'listenError',
+      lid,
+      code: 'resource-exhausted',
+      message: `Too many listeners (at most ${limit}); end some before starting more.`,
+    });
+  }
+
+  private keep(lid: number, l: Listening): void {
+    if (!this.listening.has(lid)) this.host.tally.addListeners(this, 1);
+    this.listening.set(lid, l);
+  }
+
+  private forget(lid: number): void {
+    if (this.listening.delete(lid)) this.host.tally.addListeners(this, -1);
+  }
+
   private listen(lid: unknown, target: unknown): void {
     if (typeof lid !== 'number' || !Number.isInteger(lid))
       throw new StoreError('invalid-argument', 'A listener needs a numeric lid.');
     if (typeof target !== 'object' || target === null)
       throw new StoreError('invalid-argument', 'Malformed listener target.');
     this.unlisten(lid);
+    const limits = this.listenerLimits();
+    if (this.listening.size >= limits.socket) {
+      this.refuseListener(lid, limits.socket);
+      return;
+    }
+    if (this.host.tally.listeners(this.session) >= limits.session) {
+      this.refuseListener(lid, limits.session);
+      return;
+    }
     const l: Listening = { target: target as ListenTarget, handle: null, stale: false };
-    this.listening.set(lid, l);
+    this.keep(lid, l);
     this.start(lid, l);
   }
 
   private start(lid: number, l: Listening): void {
     const sink = (update: EngineUpdate) => this.deliver(lid, l, update);
     const fail = (error: StoreError) => {
-      this.listening.delete(lid);
+      this.forget(lid);
       this.send({ t: 'listenError', lid, code: error.code, message: error.message });
     };
     try {
@@ -261,23 +439,34 @@ export class Connection {
   private unlisten(lid: unknown): void {
     if (typeof lid !== 'number') return;
     this.listening.get(lid)?.handle?.stop();
-    this.listening.delete(lid);
+    this.forget(lid);
   }
 
   /** Sends an update unless the reader is behind: then the listener is resent whole once it catches up. */
   private deliver(lid: number, l: Listening, update: EngineUpdate): void {
     if (this.closed || this.listening.get(lid) !== l) return;
+    if (!this.lagging && this.ws.bufferedAmount > this.host.tuning.highWaterBytes) this.fallBehind();
     if (this.lagging) {
       l.stale = true;
       return;
     }
-    if (this.ws.bufferedAmount > this.host.tuning.highWaterBytes) {
-      l.stale = true;
-      this.lagging = true;
-      this.drainTimer = setInterval(() => this.catchUp(), 20);
-      return;
-    }
     this.send(snapMessage(lid, update));
+  }
+
+  /** A reader that stops reading: first it is no longer read nor sent updates, then it is dropped. */
+  private watchOutput(): void {
+    const waiting = this.ws.bufferedAmount;
+    if (waiting > this.host.tuning.dropBytes) {
+      this.drop(1008, `${waiting} bytes sent and not read`);
+    } else if (!this.lagging && waiting > this.host.tuning.highWaterBytes) {
+      this.fallBehind();
+    }
+  }
+
+  private fallBehind(): void {
+    this.lagging = true;
+    this.refresh();
+    this.drainTimer = setInterval(() => this.catchUp(), 20);
   }
 
   private catchUp(): void {
@@ -290,6 +479,8 @@ export class Connection {
       l.stale = false;
       l.handle?.resend();
     }
+    this.refresh();
+    if (!this.lagging && this.queue.length > 0) this.host.turns.wake(this);
   }
 
   close(): void {
@@ -298,6 +489,9 @@ export class Connection {
     if (this.drainTimer) clearInterval(this.drainTimer);
     for (const l of this.listening.values()) l.handle?.stop();
     this.listening.clear();
+    this.queue.length = 0;
+    this.host.tally.leave(this);
+    this.host.turns.forget(this);
     this.host.identify(this, null);
   }
 

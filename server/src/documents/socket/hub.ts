@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import { type PushMessage, SOCKET_PATH } from '@lumora/protocol';
 import type { FastifyInstance } from 'fastify';
+import { clientAddress } from '../../client-address';
 import type { ServerContext } from '../../context';
 import type { Engine } from '../engine';
 import {
@@ -10,9 +11,10 @@ import {
   type Sessions,
   type SocketTuning,
 } from './connection';
+import { SIGNED_IN_FRAME_BYTES } from './frames';
+import { SessionTally } from './session-tally';
+import { TurnScheduler } from './turns';
 
-/** Largest message a client may send: a commit of a few full-size documents. */
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const PING_SLICES = 10;
 
 export interface PushService {
@@ -36,6 +38,8 @@ function checkPush(message: PushMessage): PushMessage {
 /** Every open socket: the app's store connection, its pings, and the push channel that rides on it. */
 export class SocketHub implements ConnectionHost, PushService {
   readonly tuning: SocketTuning = { ...DEFAULT_TUNING };
+  readonly turns = new TurnScheduler();
+  readonly tally = new SessionTally(() => this.tuning.pendingPerSession);
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly userOf = new Map<Connection, string>();
@@ -112,9 +116,10 @@ export class SocketHub implements ConnectionHost, PushService {
   }
 
   async register(app: FastifyInstance): Promise<void> {
-    await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-    app.get(SOCKET_PATH, { websocket: true }, (socket) => {
-      const connection = new Connection(socket, this);
+    // Each socket lowers this to its own limit until it signs in.
+    await app.register(websocket, { options: { maxPayload: SIGNED_IN_FRAME_BYTES } });
+    app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+      const connection = new Connection(socket, this, clientAddress(request));
       this.connections.add(connection);
       this.pingSlice.set(connection, this.nextSlice++ % PING_SLICES);
       socket.on('close', () => {
