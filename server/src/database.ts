@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { StoreError } from '@lumora/protocol';
 import Database from 'better-sqlite3';
 
 /** Only the server's own user may open the data folder or the database: they hold accounts and pictures. */
@@ -43,6 +44,7 @@ export function isStorageFailure(error: unknown): boolean {
   return (
     code === 'ENOSPC' ||
     code === 'EDQUOT' ||
+    code === 'EFBIG' ||
     code === 'EROFS' ||
     code === 'EIO' ||
     code === 'SQLITE_FULL' ||
@@ -50,4 +52,11 @@ export function isStorageFailure(error: unknown): boolean {
     code.startsWith('SQLITE_IOERR') ||
     code.startsWith('SQLITE_CANTOPEN')
   );
+}
+
+/** A storage failure as the store answers it: "unavailable", which a client may retry; null for other errors. */
+export function storageUnavailable(error: unknown): StoreError | null {
+  return isStorageFailure(error)
+    ? new StoreError('unavailable', 'The server cannot store anything at the moment; try again later.')
+    : null;
 }

@@ -11,6 +11,7 @@ import {
   type WireRead,
   type WireWrite,
 } from '@lumora/protocol';
+import { storageUnavailable } from '../database';
 import type { Engine, EngineDoc, LiveHandle } from './engine';
 import type { EngineUpdate } from './live-query';
 import type { Caller } from './rules-hook';
@@ -31,7 +32,8 @@ export function wireUpdate(update: EngineUpdate): ListenUpdate {
 }
 
 function asStoreError(error: unknown): StoreError {
-  return error instanceof StoreError ? error : new StoreError('invalid-argument', (error as Error).message);
+  if (error instanceof StoreError) return error;
+  return storageUnavailable(error) ?? new StoreError('invalid-argument', (error as Error).message);
 }
 
 interface ActiveListen {

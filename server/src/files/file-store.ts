@@ -1,5 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 
@@ -14,6 +23,15 @@ interface FileRow {
   content_type: string;
   token_hash: string;
 }
+
+/** What one account may keep in the file store, over all its pictures. */
+export const QUOTA_BYTES_PER_ACCOUNT = 50 * 1024 * 1024;
+export const QUOTA_FILES_PER_ACCOUNT = 500;
+
+/** An upload that would take the account past its quota. */
+export class QuotaExceeded extends Error {}
+
+const PARTIAL = /^\..*\.partial$/;
 
 function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
@@ -33,7 +51,11 @@ export class FileStore {
     dataDir: string,
   ) {
     this.objectsDir = path.join(dataDir, 'files');
-    mkdirSync(this.objectsDir, { recursive: true });
+    mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
+    // Left by a server that stopped in the middle of a write; no row ever points at one.
+    for (const name of readdirSync(this.objectsDir)) {
+      if (PARTIAL.test(name)) rmSync(path.join(this.objectsDir, name), { force: true });
+    }
     db.exec(`
       CREATE TABLE IF NOT EXISTS file_objects (
         path TEXT PRIMARY KEY,
@@ -49,6 +71,10 @@ export class FileStore {
       find: db.prepare<[string], FileRow>(
         'SELECT object, content_type, token_hash FROM file_objects WHERE path = ?',
       ),
+      usage: db.prepare<[string, string], { bytes: number; files: number }>(
+        `SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS files FROM file_objects
+         WHERE owner_uid = ? AND path != ?`,
+      ),
       upsert: db.prepare<[string, string, string, string, number, string, number]>(
         `INSERT INTO file_objects (path, owner_uid, object, content_type, size, token_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -59,22 +85,42 @@ export class FileStore {
     };
   }
 
+  /** Writes the bytes under a new name; a write that fails part-way leaves nothing behind. */
   private writeObject(bytes: Uint8Array): string {
     const object = randomBytes(16).toString('hex');
     const partial = path.join(this.objectsDir, `.${object}.partial`);
     const fd = openSync(partial, 'wx', 0o600);
     try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      try {
+        // A write may take fewer bytes than it was given (a disk nearly full): go on until all are down.
+        for (let written = 0; written < bytes.byteLength; ) {
+          written += writeSync(fd, bytes, written, bytes.byteLength - written);
+        }
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(partial, path.join(this.objectsDir, object));
+    } catch (error) {
+      rmSync(partial, { force: true });
+      throw error;
     }
-    renameSync(partial, path.join(this.objectsDir, object));
     return object;
+  }
+
+  /** Refuses an upload that would take the account past its quota; a replaced file no longer counts. */
+  private checkQuota(filePath: string, ownerUid: string, size: number): void {
+    const { bytes, files } = this.s.usage.get(ownerUid, filePath)!;
+    if (bytes + size > QUOTA_BYTES_PER_ACCOUNT || files + 1 > QUOTA_FILES_PER_ACCOUNT) {
+      throw new QuotaExceeded(
+        `This account's pictures already fill its ${QUOTA_BYTES_PER_ACCOUNT / (1024 * 1024)} MiB of space.`,
+      );
+    }
   }
 
   /** Stores the bytes at the path, replacing what was there, and answers the new download token. */
   save(filePath: string, ownerUid: string, bytes: Uint8Array, contentType: string, now = Date.now()): string {
+    this.checkQuota(filePath, ownerUid, bytes.byteLength);
     const object = this.writeObject(bytes);
     const token = randomBytes(32).toString('base64url');
     let replaced: string | undefined;

@@ -1,8 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
+import { QUOTA_BYTES_PER_ACCOUNT } from './file-store';
 import { MAX_FILE_BYTES } from './routes';
 
 const JPEG = Buffer.from([
@@ -286,5 +288,51 @@ describe('file store', () => {
       expect(Buffer.from(await now.arrayBuffer())).toEqual(PNG);
       expect(storedFiles()).toHaveLength(countAfterFirst);
     });
+  });
+});
+
+describe('the space of one account', () => {
+  let server: TestServer;
+  let person: Person;
+  const big = Buffer.concat([JPEG, Buffer.alloc(MAX_FILE_BYTES - JPEG.length)]);
+  const pathOf = (n: number) => `reports/passenger/${person.uid}/${n}.jpg`;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    person = await signUp(server.url, 'collector@example.org');
+  });
+  afterAll(() => server.close());
+
+  it('takes pictures up to the quota, then refuses the next one clearly; replacing one still works', async () => {
+    const fitting = QUOTA_BYTES_PER_ACCOUNT / MAX_FILE_BYTES;
+    for (let n = 0; n < fitting; n++) {
+      expect((await upload(server.url, pathOf(n), big, person.token)).status).toBe(200);
+    }
+    const refused = await upload(server.url, pathOf(fitting), JPEG, person.token);
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({
+      error: 'quota-exceeded',
+      message: "This account's pictures already fill its 50 MiB of space.",
+    });
+    expect((await upload(server.url, pathOf(0), big, person.token)).status).toBe(200);
+    const other = await signUp(server.url, 'someone-else@example.org');
+    expect((await upload(server.url, `reports/passenger/${other.uid}/1.jpg`, JPEG, other.token)).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('a start after a write was cut off', () => {
+  it('removes the part-written file it left', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-files-'));
+    mkdirSync(path.join(dataDir, 'files'));
+    writeFileSync(path.join(dataDir, 'files', '.0123456789abcdef.partial'), 'half a picture');
+    const server = await startTestServer({ LUMORA_DATA_DIR: dataDir });
+    try {
+      expect(readdirSync(path.join(dataDir, 'files'))).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isStorageFailure } from '../database';
 import { bearerToken } from '../identity/http';
 import { FilePathError, parseFilePath } from './file-paths';
-import type { FileStore } from './file-store';
+import { type FileStore, QuotaExceeded } from './file-store';
 import { pictureType } from './picture-type';
 
 export const FILES_PREFIX = '/v1/files/';
@@ -49,6 +50,16 @@ export function registerFileRoutes(
     scope.setErrorHandler((error: { code?: string; statusCode?: number }, _request, reply) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return refuse(reply, 413, 'too-large', 'A picture may be at most 10 MiB.');
+      }
+      if (error instanceof QuotaExceeded) return refuse(reply, 403, 'quota-exceeded', error.message);
+      if (isStorageFailure(error)) {
+        reply.log.warn(`Picture not stored: ${String((error as Error).message)}`);
+        return refuse(
+          reply,
+          503,
+          'unavailable',
+          'The server has no room for the picture at the moment; try again later.',
+        );
       }
       if (error.statusCode && error.statusCode < 500)
         return refuse(reply, error.statusCode, 'bad-request', 'Bad request.');

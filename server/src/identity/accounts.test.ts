@@ -6,6 +6,7 @@ import { listOutbox } from '../mail/outbox';
 import { type RunningServer, startServer } from '../main';
 import { readSettings } from '../settings';
 import type { IdentityService } from './identity-service';
+import { MAX_BODY_BYTES } from './routes';
 import { callIdentity } from './test-client';
 
 let server: RunningServer;
@@ -117,6 +118,19 @@ describe('accounts and sessions', () => {
     });
     identity().setDisabled(uid, false);
     expect((await call('POST', '/sessions', { body: { email, password } })).status).toBe(200);
+  });
+
+  it('reads no request body over 16 KiB', async () => {
+    const { email } = await newAccount();
+    const padded = (bytes: number) => ({ email, password: 'wrong', pad: 'x'.repeat(bytes) });
+    expect(await call('POST', '/sessions', { body: padded(MAX_BODY_BYTES) })).toEqual({
+      status: 413,
+      body: {
+        error: 'invalid-argument',
+        message: 'A request to the identity service may carry at most 16 KiB.',
+      },
+    });
+    expect((await call('POST', '/sessions', { body: padded(MAX_BODY_BYTES - 100) })).status).toBe(401);
   });
 
   it('tells the store socket whose token it is', async () => {

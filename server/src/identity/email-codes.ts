@@ -48,12 +48,19 @@ export class EmailCodes {
     this.deps.db.prepare('DELETE FROM identity_email_code_tries WHERE email = ?').run(email);
   }
 
-  /** Counts this try before anything is awaited, so parallel guesses cannot slip past the limit. */
+  /**
+   * Counts this try before anything is awaited, so parallel guesses cannot slip past the limit. The
+   * count is written and read back as two statements: a RETURNING read would hide a failed commit.
+   */
   private countTry(email: string): number {
-    return this.deps.db
+    const { db } = this.deps;
+    db.prepare(
+      `INSERT INTO identity_email_code_tries (email, wrong_tries) VALUES (?, 1)
+       ON CONFLICT(email) DO UPDATE SET wrong_tries = wrong_tries + 1`,
+    ).run(email);
+    return db
       .prepare<[string], { wrong_tries: number }>(
-        `INSERT INTO identity_email_code_tries (email, wrong_tries) VALUES (?, 1)
-         ON CONFLICT(email) DO UPDATE SET wrong_tries = wrong_tries + 1 RETURNING wrong_tries`,
+        'SELECT wrong_tries FROM identity_email_code_tries WHERE email = ?',
       )
       .get(email)!.wrong_tries;
   }

@@ -46,8 +46,9 @@ export class RateLimiter {
     this.countStatement = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM identity_rate_events WHERE bucket = ? AND at > ?',
     );
-    this.insertStatement = db.prepare<[string, number], { id: number }>(
-      'INSERT INTO identity_rate_events (bucket, at) VALUES (?, ?) RETURNING rowid AS id',
+    // Run to the end, not read with RETURNING: a commit that fails on a full disk must throw.
+    this.insertStatement = db.prepare<[string, number]>(
+      'INSERT INTO identity_rate_events (bucket, at) VALUES (?, ?)',
     );
     this.nthNewestStatement = db.prepare<[string, number, number], { at: number }>(
       'SELECT at FROM identity_rate_events WHERE bucket = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
@@ -82,7 +83,7 @@ export class RateLimiter {
 
   /** Counts one event in each bucket; answers the ids of the events, for `remove`. */
   record(now: number, ...buckets: string[]): number[] {
-    const ids = buckets.map((bucket) => this.insertStatement.get(bucket, now)!.id);
+    const ids = buckets.map((bucket) => Number(this.insertStatement.run(bucket, now).lastInsertRowid));
     if (now - this.lastPrune > MINUTE) {
       this.lastPrune = now;
       this.db.prepare('DELETE FROM identity_rate_events WHERE at <= ?').run(now - LONGEST_WINDOW_MS);

@@ -1,9 +1,14 @@
+import { StoreError } from '@lumora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientAddress } from '../client-address';
+import { isStorageFailure } from '../database';
 import type { EmailCodes } from './email-codes';
 import { IdentityFailure } from './errors';
 import { bearerToken, body, failureReply, noStore } from './http';
 import { type IdentityService, publicUser } from './identity-service';
+
+/** Every identity request is a few short texts; nothing larger is read, let alone parsed. */
+export const MAX_BODY_BYTES = 16 * 1024;
 
 /** The identity service's JSON interface under /v1/identity. Signed-in calls carry the session as a bearer token. */
 export function registerIdentityRoutes(
@@ -13,12 +18,25 @@ export function registerIdentityRoutes(
 ): void {
   app.register(
     async (scope) => {
+      scope.addHook('onRoute', (route) => {
+        route.bodyLimit = MAX_BODY_BYTES;
+      });
       scope.addHook('onSend', async (_request, reply) => {
         noStore(reply);
       });
       scope.setErrorHandler((error, request, reply) => {
         if (error instanceof IdentityFailure) return failureReply(reply, error);
+        if (isStorageFailure(error) || (error instanceof StoreError && error.code === 'unavailable')) {
+          request.log.warn(`Identity request not stored: ${(error as Error).message}`);
+          return failureReply(reply, new IdentityFailure('unavailable'));
+        }
         const status = (error as { statusCode?: number }).statusCode;
+        if (status === 413) {
+          return reply.code(413).send({
+            error: 'invalid-argument',
+            message: `A request to the identity service may carry at most ${MAX_BODY_BYTES / 1024} KiB.`,
+          });
+        }
         if (status && status < 500) {
           return reply
             .code(status)

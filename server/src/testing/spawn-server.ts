@@ -24,29 +24,33 @@ export interface SpawnOptions {
   port?: number;
   /** Extra options for node itself (a profiler, for instance). */
   nodeArgs?: string[];
+  /** No file the process writes may grow past this many KiB, as on a disk that is nearly full. */
+  maxFileKiB?: number;
 }
 
 /** Starts the real server as its own process on 127.0.0.1, with a test policy and test session tokens. */
 export async function spawnServerProcess(options: SpawnOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumora-proc-'));
-  const child = spawn(
-    process.execPath,
-    [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/testing/server-process.ts'],
-    {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH ?? '',
-        PORT: String(options.port ?? 0),
-        HOST: '127.0.0.1',
-        LUMORA_DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-        LUMORA_OUTBOX: 'on',
-        LUMORA_TEST_POLICY: options.policy ?? 'contract',
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const nodeArgs = [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/testing/server-process.ts'];
+  // bash counts ulimit -f in KiB; node ignores SIGXFSZ, so a write past the limit fails with EFBIG.
+  const [command, args] =
+    options.maxFileKiB === undefined
+      ? [process.execPath, nodeArgs]
+      : ['bash', ['-c', `ulimit -f ${options.maxFileKiB} && exec "$0" "$@"`, process.execPath, ...nodeArgs]];
+  const child = spawn(command, args, {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: String(options.port ?? 0),
+      HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      LUMORA_OUTBOX: 'on',
+      LUMORA_TEST_POLICY: options.policy ?? 'contract',
+      ...options.env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let printed = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {

@@ -8,6 +8,7 @@ import {
   TransactionConflict,
 } from '@lumora/protocol';
 import type WebSocket from 'ws';
+import { storageUnavailable } from '../../database';
 import type { Engine, EngineDoc, LiveHandle } from '../engine';
 import type { EngineUpdate } from '../live-query';
 import type { Caller } from '../rules-hook';
@@ -95,7 +96,9 @@ const CODES = new Set<StoreErrorCode>([
 
 function storeError(error: unknown): StoreError {
   if (error instanceof StoreError && CODES.has(error.code)) return error;
-  return new StoreError('invalid-argument', 'The request could not be carried out.');
+  return (
+    storageUnavailable(error) ?? new StoreError('invalid-argument', 'The request could not be carried out.')
+  );
 }
 
 const wireDoc = (d: EngineDoc) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json ?? 'null'}}`;
