@@ -245,7 +245,7 @@ export function LiveTrackingMap(props: LiveTrackingMapProps) {
       className="relative h-[200px] overflow-hidden rounded-2xl bg-slate-100"
       style={{ touchAction: 'none' }}
     >
-      <div ref={container} className="absolute inset-0" data-testid="tracking-map" />
+      <div ref={container} className="h-full w-full" data-testid="tracking-map" />
       {shown.hasDriver && (
         <button
           type="button"
