@@ -14,12 +14,24 @@ import {
  *   {"$map": {...}}          a map with a key beginning with "$" (so it never reads as a tag)
  * and, only as top-level field values of a write:
  *   {"$serverTimestamp": true}, {"$increment": 2}, {"$arrayUnion": [...]}, {"$delete": true}
- * Any other key beginning with "$" is malformed. Numbers must be finite.
+ * Any other key beginning with "$" is malformed. Numbers must be finite. The names "__proto__",
+ * "constructor" and "prototype" are refused for fields at every depth, and decoded maps have no
+ * prototype, so no field can reach or change what a plain object inherits.
  */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonFields = { [field: string]: Json };
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
+
+const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+
+function checkFieldName(name: string): void {
+  if (name === '') throw invalid('Field names must not be empty.');
+  if (RESERVED_NAMES.has(name)) throw invalid(`"${name}" is not allowed as a field name.`);
+}
+
+/** A map without a prototype: reading a field it lacks answers undefined, whatever the name. */
+const emptyMap = <T>(): { [key: string]: T } => Object.create(null);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
@@ -41,9 +53,10 @@ export function encodeValue(value: Value): Json {
   }
   if (Array.isArray(value)) return value.map(encodeValue);
   if (isPlainObject(value)) {
-    const out: { [key: string]: Json } = {};
+    const out = emptyMap<Json>();
     let tagLike = false;
     for (const [key, item] of Object.entries(value)) {
+      checkFieldName(key);
       if (item === undefined) throw invalid(`Field "${key}" is undefined; use null or deleteField().`);
       if (key.startsWith('$')) tagLike = true;
       out[key] = encodeValue(item as Value);
@@ -55,8 +68,9 @@ export function encodeValue(value: Value): Json {
 
 export function encodeFields(fields: Fields): JsonFields {
   if (!isPlainObject(fields)) throw invalid('Document fields must be a map.');
-  const out: JsonFields = {};
+  const out: JsonFields = emptyMap();
   for (const [name, value] of Object.entries(fields)) {
+    checkFieldName(name);
     if (value === undefined) throw invalid(`Field "${name}" is undefined; use null or deleteField().`);
     out[name] = encodeValue(value);
   }
@@ -82,8 +96,9 @@ function encodeTransform(t: Transform): Json {
 
 export function encodeWriteFields(fields: WriteFields): JsonFields {
   if (!isPlainObject(fields)) throw invalid('Document fields must be a map.');
-  const out: JsonFields = {};
+  const out: JsonFields = emptyMap();
   for (const [name, value] of Object.entries(fields)) {
+    checkFieldName(name);
     if (value === undefined) throw invalid(`Field "${name}" is undefined; use null or deleteField().`);
     out[name] = value instanceof FieldTransform ? encodeTransform(value.transform) : encodeValue(value);
   }
@@ -130,9 +145,9 @@ export function decodeValue(json: unknown, depth = 0, maxDepth = Number.POSITIVE
 
 function decodeMap(json: Record<string, unknown>, depth: number, maxDepth: number): Value {
   if (depth >= maxDepth) throw invalid(`Values may nest at most ${maxDepth} levels deep.`);
-  const out: { [key: string]: Value } = {};
+  const out = emptyMap<Value>();
   for (const [key, item] of Object.entries(json)) {
-    if (key === '') throw invalid('Field names must not be empty.');
+    checkFieldName(key);
     out[key] = decodeValue(item, depth + 1, maxDepth);
   }
   return out;
@@ -140,9 +155,9 @@ function decodeMap(json: Record<string, unknown>, depth: number, maxDepth: numbe
 
 export function decodeFields(json: unknown, maxDepth = Number.POSITIVE_INFINITY): Fields {
   if (!isPlainObject(json)) throw invalid('Document fields must be a map.');
-  const out: Fields = {};
+  const out: Fields = emptyMap();
   for (const [name, item] of Object.entries(json)) {
-    if (name === '') throw invalid('Field names must not be empty.');
+    checkFieldName(name);
     out[name] = decodeValue(item, 0, maxDepth);
   }
   return out;
@@ -178,7 +193,7 @@ export function decodeWriteFields(
   if (!isPlainObject(json)) throw invalid('Document fields must be a map.');
   const out = new Map<string, WriteValue>();
   for (const [name, item] of Object.entries(json)) {
-    if (name === '') throw invalid('Field names must not be empty.');
+    checkFieldName(name);
     if (isPlainObject(item)) {
       const keys = Object.keys(item);
       if (keys.length === 1 && TRANSFORM_TAGS.has(keys[0])) {

@@ -103,3 +103,33 @@ describe('write encoding', () => {
     expect(code(() => decodeWriteFields(json))).toBe('invalid-argument');
   });
 });
+
+describe('field names that would reach a prototype', () => {
+  const reserved = ['__proto__', 'constructor', 'prototype'];
+  // JSON.parse makes "__proto__" an own key, as a hostile socket frame would carry it.
+  const cases = reserved.flatMap((name): [string, unknown][] => [
+    [`a field named ${name}`, JSON.parse(`{"${name}":{"role":"driver"}}`)],
+    [`a nested map key ${name}`, JSON.parse(`{"m":{"a":[{"${name}":1}]}}`)],
+    [`a wrapped map key ${name}`, JSON.parse(`{"m":{"$map":{"${name}":1}}}`)],
+  ]);
+  it.each(cases)('refuses %s when decoding values and writes, with invalid-argument', (_, json) => {
+    expect(code(() => decodeFields(json))).toBe('invalid-argument');
+    expect(code(() => decodeWriteFields(json))).toBe('invalid-argument');
+  });
+
+  it.each(reserved)('refuses to encode a field named %s', (name) => {
+    const fields = JSON.parse(`{"${name}":1}`);
+    expect(code(() => encodeFields(fields))).toBe('invalid-argument');
+    expect(code(() => encodeWriteFields(fields))).toBe('invalid-argument');
+    expect(code(() => encodeFields({ m: fields }))).toBe('invalid-argument');
+  });
+
+  it('decodes maps without a prototype, so a missing field reads as undefined under any name', () => {
+    const fields = decodeFields({ m: { a: { b: 1 } }, l: [{ c: 2 }] });
+    const maps = [fields, fields.m, (fields.m as { a: object }).a, (fields.l as object[])[0]];
+    for (const map of maps) expect(Object.getPrototypeOf(map)).toBeNull();
+    expect(fields.toString).toBeUndefined();
+    const write = decodeWriteFields({ v: { x: 1 } }).get('v') as { value: object };
+    expect(Object.getPrototypeOf(write.value)).toBeNull();
+  });
+});

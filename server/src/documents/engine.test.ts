@@ -97,7 +97,7 @@ describe('the rules hook', () => {
     expect(engine.query(alice, { collection: 'profiles', filters: [] })[0].json).toBe('{"name":"A"}');
   });
 
-  it('gives each write its document before and after, and the commit its caller and server time', () => {
+  it('gives each record the commit writes its document before the commit and after all its writes, and the commit its caller and server time', () => {
     const { policy, writes } = recordingPolicy({});
     const engine = createMemoryEngine(policy);
     engine.commit(alice, [
@@ -110,24 +110,25 @@ describe('the rules hook', () => {
         kind: 'update',
         fields: { status: 'accepted', at: { $serverTimestamp: true } },
       },
-      { collection: 'rides', id: 'r', kind: 'merge', fields: { n: { $increment: 1 } } },
       { collection: 'rides', id: 'gone', kind: 'delete' },
+      { collection: 'rides', id: 'r', kind: 'merge', fields: { n: { $increment: 1 } } },
+      { collection: 'rides', id: 'r', kind: 'merge', fields: { n: { $increment: 1 } } },
     ]);
-    const [update, merge, del] = writes.slice(1);
-    expect(update.commit.caller).toEqual(alice);
-    const time = update.commit.time;
-    expect(update.write).toEqual({
+    expect(writes[0].write.touched).toEqual(['status', 'n']);
+    const [ride, del] = writes.slice(1);
+    expect(writes).toHaveLength(3);
+    expect(ride.commit.caller).toEqual(alice);
+    expect(ride.commit.writes).toEqual([ride.write, del.write]);
+    const time = ride.commit.time;
+    expect(ride.write).toEqual({
       collection: 'rides',
       id: 'r',
-      kind: 'update',
+      kind: 'merge',
       before: { status: 'finding', n: 1 },
-      after: { status: 'accepted', n: 1, at: time },
-      touched: ['status', 'at'],
+      after: { status: 'accepted', n: 3, at: time },
+      touched: ['status', 'at', 'n'],
     });
-    expect(merge.write.before).toEqual(update.write.after);
-    expect(merge.write.after).toEqual({ status: 'accepted', n: 2, at: time });
     expect(del.write).toMatchObject({ kind: 'delete', before: null, after: null, touched: [] });
-    expect(writes[0].write.touched).toEqual(['status', 'n']);
   });
 
   it('refuses the whole commit when one write is refused, writing nothing', () => {

@@ -13,7 +13,7 @@ import {
   type WireRead,
   type WireWrite,
 } from '@lumora/protocol';
-import { applyWrite, type DecodedWrite } from './apply-write';
+import { applyCommit, type DecodedWrite } from './apply-write';
 import { CompiledQuery } from './compiled-query';
 import type { CreateQuota } from './create-quota';
 import { EngineBackend, wireDoc } from './engine-backend';
@@ -281,22 +281,13 @@ export class Engine {
 
     const seq = this.storage.lastSeq() + 1;
     const time = Timestamp.fromMillis(Math.max(this.now(), this.storage.lastTime()));
-    const current = new Map<string, { before: Fields | null; after: Fields | null }>();
-    const ruled: DocumentWrite[] = [];
-    for (const w of writes) {
-      const path = pathOf(w.collection, w.id);
-      let state = current.get(path);
-      if (!state) {
-        const stored = this.storage.get(w.collection, w.id)?.data ?? null;
-        state = { before: stored, after: stored };
-        current.set(path, state);
-      }
-      const before = state.after;
-      const after = applyWrite(before, w, time);
-      state.after = after;
-      const touched = w.kind === 'set' ? Object.keys(after ?? {}) : [...w.fields.keys()];
-      ruled.push({ collection: w.collection, id: w.id, kind: w.kind, before, after, touched });
-    }
+    // The rules judge each record once: as stored before the commit against what it stores.
+    const ruled = applyCommit(
+      writes,
+      (collection, id) => this.storage.get(collection, id)?.data ?? null,
+      time,
+    );
+    const current = new Map(ruled.map((w) => [pathOf(w.collection, w.id), w]));
     if (caller.kind !== 'system') this.checkWrites(caller, time, ruled);
     const creates = this.quota ? createsOf(current) : null;
     if (creates) this.quota?.check(caller, creates);
@@ -462,6 +453,26 @@ export class Engine {
       resend: () => view.resend(this.storage.lastSeq()),
       stop: () => this.views.remove(view),
     };
+  }
+
+  /**
+   * Judges every listener of this user again under the rules as they stand now, as when the user's
+   * rights change (a suspension): a document no longer readable ends its listener with an error, a
+   * query sends its whole result again.
+   */
+  recheckListeners(uid: string): void {
+    const seq = this.storage.lastSeq();
+    const theirs = (caller: Caller) => caller.kind === 'user' && caller.uid === uid;
+    for (const set of [...this.docListeners.values()]) {
+      for (const listener of [...set]) {
+        if (!theirs(listener.caller)) continue;
+        const stored = this.storage.get(listener.collection, listener.id);
+        this.guard(() =>
+          this.sendDoc(listener, seq, stored?.v ?? 0, stored?.data ?? null, stored?.json ?? null),
+        );
+      }
+    }
+    for (const view of this.views.all()) if (theirs(view.caller)) this.guard(() => view.start(seq));
   }
 
   /** Observes every commit after it is durable (delivered after the commit's listeners). */

@@ -38,6 +38,14 @@ export class ListenerIndex {
     if (byKey.size === 0) byField.delete(anchor.field);
   }
 
+  /** Every live query, once each. */
+  all(): Set<LiveQuery> {
+    const sets = [...this.unfiltered.values()];
+    for (const byField of this.filed.values())
+      for (const byKey of byField.values()) sets.push(...byKey.values());
+    return new Set(sets.flatMap((set) => [...set]));
+  }
+
   /** The live queries whose filed filter accepts the document before or after the write. */
   candidates(collection: string, before: Fields | null, after: Fields | null, into: Set<LiveQuery>): void {
     for (const view of this.unfiltered.get(collection) ?? []) into.add(view);

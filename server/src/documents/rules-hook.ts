@@ -20,15 +20,20 @@ export interface ReadRequest {
   data: Fields | null;
 }
 
+/**
+ * What one commit does to one record, however many of its writes name that record. Documents have
+ * no prototype: a field a document lacks reads as undefined under any name.
+ */
 export interface DocumentWrite {
   collection: string;
   id: string;
+  /** What the record's writes amount to: "set" when one of them replaced the whole document. */
   kind: 'set' | 'merge' | 'update' | 'delete';
-  /** The document before this commit, null when it did not exist. */
+  /** The document as stored before this commit, null when it did not exist. */
   before: Fields | null;
-  /** The document after this commit, transforms applied; null when deleted. */
+  /** The document as this commit stores it, transforms applied; null when deleted. */
   after: Fields | null;
-  /** The field names the write names (set: every field of the new document). */
+  /** The field names the writes name (set: every field of the new document). */
   touched: readonly string[];
 }
 
@@ -36,6 +41,7 @@ export interface CommitRequest {
   caller: Caller;
   /** Server time of the commit: what serverTimestamp() became. */
   time: Timestamp;
+  /** One per record the commit writes. */
   writes: readonly DocumentWrite[];
 }
 
@@ -46,6 +52,6 @@ export interface CommitRequest {
  */
 export interface RulesPolicy {
   read(request: ReadRequest): ReadDecision;
-  /** Return true to allow, or a short reason for the refusal. */
+  /** Asked once per record of a commit. Return true to allow, or a short reason for the refusal. */
   write(write: DocumentWrite, commit: CommitRequest): true | string;
 }

@@ -6,6 +6,7 @@ import {
   increment,
   type Store,
   StoreError,
+  type StoreErrorCode,
   serverTimestamp,
   Timestamp,
   type WriteFields,
@@ -237,6 +238,8 @@ interface Case {
   /** Changes the world as the server would, before the attempt. */
   prepare?(w: World): Promise<unknown>;
   run(db: Store, w: World): Promise<unknown>;
+  /** The refusal expected; permission-denied unless the request is malformed. */
+  code?: StoreErrorCode;
 }
 
 async function expectRefused(c: Case): Promise<void> {
@@ -247,7 +250,7 @@ async function expectRefused(c: Case): Promise<void> {
     (error: unknown) => error,
   );
   expect(failure, `${c.name} should be refused`).toBeInstanceOf(StoreError);
-  expect((failure as StoreError).code).toBe('permission-denied');
+  expect((failure as StoreError).code).toBe(c.code ?? 'permission-denied');
   expect(await everything()).toBe(before);
 }
 
@@ -342,6 +345,38 @@ const lostItem = (userId: string | null): WriteFields => ({
   status: 'Reported',
   timestamp: serverTimestamp(),
 });
+
+/** A hostile client's commit exactly as its socket frame carries it: JSON text, no client encoding. */
+const rawCommit = async (w: World, who: Exclude<Who, 'anon'>, writes: string) =>
+  server.engine.commit({ kind: 'user', uid: w.uid[who] }, JSON.parse(writes));
+
+/** A fixture document in its wire encoding, with some fields changed. */
+const wire = (w: World, path: string, changes: Fields = {}) =>
+  JSON.stringify(encodeFields({ ...fixture(w)[path], ...changes }));
+
+/**
+ * Rewrites a document the caller may read in three writes, none of which shows a change to rules that
+ * compare own fields: the first moves the fields into the prototype, the second swaps the prototype,
+ * the third writes the changed fields as its own.
+ */
+const hiddenRewrite = (w: World, who: Exclude<Who, 'anon'>, path: string, changes: Fields) => {
+  const [collection, id] = path.split('/');
+  const set = (fields: string) =>
+    `{"collection":"${collection}","id":"${id}","kind":"set","fields":${fields}}`;
+  const was = wire(w, path);
+  const changed = wire(w, path, changes);
+  return rawCommit(
+    w,
+    who,
+    `[${set(`{"__proto__":${was}}`)},${set(`{"__proto__":${changed}}`)},${set(changed)}]`,
+  );
+};
+
+/** What the operator's suspend command writes. */
+const suspend = (w: World, who: Exclude<Who, 'anon'>) =>
+  server.system
+    .doc('users', w.uid[who])
+    .update({ isSuspended: true, suspendedUntil: 'permanent', isOnline: false });
 
 /** The writes and reads the app makes, each by the side that makes it. */
 const allowed: Case[] = [
@@ -497,8 +532,9 @@ const allowed: Case[] = [
       }),
   })),
   {
-    name: 'a waiting request times out',
+    name: 'a waiting request times out after ten minutes',
     as: 'P',
+    prepare: (w) => server.system.doc('rides', 'rF').update({ timestamp: ts(w.t0 - 10 * 60_000) }),
     run: (db) =>
       update(db, 'rides/rF', {
         status: 'cancelled',
@@ -662,6 +698,32 @@ const allowed: Case[] = [
     name: 'a passenger reports a lost item',
     as: 'P',
     run: (db, w) => db.collection('lost_items').add(lostItem(w.uid.P)),
+  },
+  // standing of the passenger, and what a suspended account still does
+  {
+    name: 'a passenger whose ban has run out requests a ride',
+    as: 'P',
+    prepare: (w) => server.system.doc('users', w.uid.P).update({ bannedUntil: ts(w.t0 - 60_000) }),
+    run: (db, w) => db.collection('rides').add(newRide(w)),
+  },
+  {
+    name: 'a user whose suspension has run out marks himself online before sign-in lifts it',
+    as: 'P',
+    prepare: (w) =>
+      server.system
+        .doc('users', w.uid.P)
+        .update({ isSuspended: true, suspendedUntil: ts(w.t0 - 60_000), isOnline: false }),
+    run: (db, w) =>
+      db.doc('users', w.uid.P).set({ isOnline: true, lastActive: serverTimestamp() }, { merge: true }),
+  },
+  {
+    name: 'a suspended user reads his record and goes offline',
+    as: 'P',
+    prepare: (w) => suspend(w, 'P'),
+    run: async (db, w) => {
+      expect((await db.doc('users', w.uid.P).get()).get('isSuspended')).toBe(true);
+      await db.doc('users', w.uid.P).set({ isOnline: false, lastActive: serverTimestamp() }, { merge: true });
+    },
   },
 ];
 
@@ -1221,6 +1283,143 @@ const refused: Case[] = [
     name: 'the driver counter moved',
     as: 'P',
     run: (db) => db.doc('metadata', 'counters').set({ driverCount: 3 }, { merge: true }),
+  },
+  // fields hidden in __proto__, where own-key comparisons do not see them
+  {
+    name: 'an announcement rewritten in three writes that hide the change in __proto__',
+    as: 'Q',
+    code: 'invalid-argument',
+    run: (_db, w) => hiddenRewrite(w, 'Q', 'announcements/a1', { message: 'Confirm your account at x.test' }),
+  },
+  {
+    name: 'a passenger makes himself a driver in three writes that hide the change in __proto__',
+    as: 'P',
+    code: 'invalid-argument',
+    run: (_db, w) => hiddenRewrite(w, 'P', user(w, 'P'), { role: 'driver', driverId: '0009' }),
+  },
+  ...['constructor', 'prototype'].map(
+    (name): Case => ({
+      name: `a field named ${name}`,
+      as: 'P',
+      code: 'invalid-argument',
+      run: (_db, w) =>
+        rawCommit(
+          w,
+          'P',
+          `[{"collection":"users","id":"${w.uid.P}","kind":"update","fields":{"${name}":1}}]`,
+        ),
+    }),
+  ),
+  // several writes to one record in one commit, each harmless on its own
+  {
+    name: 'a driver counts three completed rides beside one completion',
+    as: 'D1',
+    run: (db, w) =>
+      db.runTransaction(async (tx) => {
+        const ride = await tx.get(db.doc('rides', 'rT'));
+        tx.update(ride.ref, { status: 'completed', completedAt: serverTimestamp() });
+        for (let i = 0; i < 3; i++) tx.update(db.doc('users', w.uid.D1), { completedRides: increment(1) });
+      }),
+  },
+  {
+    name: "stepwise writes to a driver's rating totals beside one rating",
+    as: 'P',
+    run: (db, w) =>
+      db.runTransaction(async (tx) => {
+        const driver = await tx.get(db.doc('users', w.uid.D1));
+        tx.update(db.doc('rides', 'rC'), {
+          rating: 5,
+          ratingComment: '',
+          ratedAt: serverTimestamp(),
+          passenger_acknowledged: true,
+        });
+        for (let i = 1; i <= 3; i++) {
+          tx.update(driver.ref, {
+            ratingCount: 2 + i,
+            totalRatingSum: 9 + 5 * i,
+            rating: (9 + 5 * i) / (2 + i),
+          });
+        }
+      }),
+  },
+  {
+    name: 'the offered driver accepts and completes a request in one commit',
+    as: 'D1',
+    run: (db, w) =>
+      db.runTransaction(async (tx) => {
+        const ride = await tx.get(db.doc('rides', 'rF'));
+        tx.update(ride.ref, {
+          status: 'accepted',
+          driver_id: w.uid.D1,
+          driver_name: 'Dan Cruz',
+          driver_image: '',
+        });
+        tx.update(ride.ref, { status: 'arrived' });
+        tx.update(ride.ref, { status: 'inTransit' });
+        tx.update(ride.ref, { status: 'completed', completedAt: serverTimestamp() });
+        tx.update(db.doc('users', w.uid.P), { completedRides: increment(1) });
+        tx.update(db.doc('users', w.uid.D1), { completedRides: increment(1) });
+      }),
+  },
+  // the gates of sign-in and booking, kept by the server too
+  {
+    name: 'a passenger whose e-mail is not verified requests a ride',
+    as: 'P',
+    prepare: (w) => server.system.doc('users', w.uid.P).update({ isEmailVerified: false }),
+    run: (db, w) => db.collection('rides').add(newRide(w)),
+  },
+  {
+    name: 'an account without a record requests a ride',
+    as: 'R',
+    run: (db, w) => db.collection('rides').add(newRide(w, { passenger_id: w.uid.R })),
+  },
+  {
+    name: 'a suspended passenger requests a ride',
+    as: 'P',
+    prepare: (w) => suspend(w, 'P'),
+    run: (db, w) => db.collection('rides').add(newRide(w)),
+  },
+  {
+    name: 'a passenger banned for cancelling requests a ride',
+    as: 'P',
+    prepare: (w) => server.system.doc('users', w.uid.P).update({ bannedUntil: ts(w.t0 + 3_600_000) }),
+    run: (db, w) => db.collection('rides').add(newRide(w)),
+  },
+  {
+    name: 'a fresh request times out at once',
+    as: 'P',
+    run: (db) =>
+      update(db, 'rides/rF', {
+        status: 'cancelled',
+        cancelledBy: 'system_timeout',
+        cancelledAt: serverTimestamp(),
+      }),
+  },
+  {
+    name: 'a suspended driver accepts the request offered to him',
+    as: 'D1',
+    prepare: (w) => suspend(w, 'D1'),
+    run: (db, w) =>
+      update(db, 'rides/rF', {
+        status: 'accepted',
+        driver_id: w.uid.D1,
+        driver_name: 'Dan Cruz',
+        driver_image: '',
+        driver_real_id: '0001',
+      }),
+  },
+  {
+    name: 'a suspended driver reads a waiting request',
+    as: 'D1',
+    prepare: (w) => suspend(w, 'D1'),
+    run: (db) => db.doc('rides', 'rF').get(),
+  },
+  {
+    name: 'a suspended passenger marks himself online',
+    as: 'P',
+    prepare: (w) => suspend(w, 'P'),
+    run: (db, w) =>
+      db.doc('users', w.uid.P).set({ isOnline: true, lastActive: serverTimestamp() }, { merge: true }),
   },
 ];
 

@@ -1,11 +1,41 @@
-import { decodeFields } from '@lumora/protocol';
+import { decodeFields, type Fields } from '@lumora/protocol';
 import { type ServerModule, service } from '../context';
+import type { Engine } from '../documents';
 import type { IdentityService } from '../identity/identity-service';
 import type { RuleContext } from './context';
 import { documentEngine } from './documents-service';
 import { createPolicy } from './policy';
+import { isSuspended } from './standing';
 
 export { createPolicy } from './policy';
+
+/**
+ * Documents as the engine holds them, read at most once between two commits: every read a rule
+ * judges asks about the caller's own record, and one query may ask about hundreds of documents.
+ */
+function documentLookup(engine: Engine): RuleContext['lookup'] {
+  let seq = -1;
+  const known = new Map<string, Fields | null>();
+  return (collection, id) => {
+    if (engine.seq !== seq) {
+      seq = engine.seq;
+      known.clear();
+    }
+    const path = `${collection}/${id}`;
+    let doc = known.get(path);
+    if (doc === undefined) {
+      try {
+        const json = engine.get({ kind: 'system' }, collection, id).json;
+        doc = json === null ? null : decodeFields(JSON.parse(json));
+      } catch {
+        // Not a valid document name: there is no such document.
+        doc = null;
+      }
+      known.set(path, doc);
+    }
+    return doc;
+  };
+}
 
 /** Installs the access rules on the document engine: every client read and write passes through them. */
 export const rulesModule: ServerModule = {
@@ -14,20 +44,20 @@ export const rulesModule: ServerModule = {
     const engine = documentEngine(ctx);
     const identity = service<IdentityService>(ctx, 'identity');
     const context: RuleContext = {
-      lookup(collection, id) {
-        try {
-          const doc = engine.get({ kind: 'system' }, collection, id);
-          return doc.json === null ? null : decodeFields(JSON.parse(doc.json));
-        } catch {
-          // Not a valid document name: there is no such document.
-          return null;
-        }
-      },
+      lookup: documentLookup(engine),
       account(uid) {
         const account = identity.find(uid);
         return account ? { email: account.email, phoneNumber: account.phoneNumber } : null;
       },
     };
     engine.setPolicy(createPolicy(context));
+    // A suspension takes away at once what the user's open listeners may still see.
+    engine.onCommit(({ time, writes }) => {
+      const at = time.toMillis();
+      for (const w of writes) {
+        if (w.collection === 'users' && isSuspended(w.after, at) && !isSuspended(w.before, at))
+          engine.recheckListeners(w.id);
+      }
+    });
   },
 };

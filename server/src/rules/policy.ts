@@ -9,6 +9,7 @@ import type { RuleContext, Verdict } from './context';
 import { writeFeedback, writeLostItem } from './feedback-rules';
 import { readAnnouncement, readMessage, writeMessage } from './messages-rules';
 import { readRide, writeRide } from './rides-rules';
+import { isSuspended, suspendedWrite } from './standing';
 import { readUser, writeUser } from './users-rules';
 import { changedFields } from './values';
 
@@ -17,7 +18,14 @@ import { changedFields } from './values';
  * (`email_otp`, `mail` and `metadata` are the server's alone). The server itself bypasses the policy.
  */
 export function createPolicy(ctx: RuleContext): RulesPolicy {
+  /** A suspended account keeps sight of its own record only, where the app learns of the suspension. */
+  const suspended = (request: ReadRequest) =>
+    request.caller.kind === 'user' &&
+    !(request.collection === 'users' && request.id === request.caller.uid) &&
+    isSuspended(ctx.lookup('users', request.caller.uid), Date.now());
+
   function read(request: ReadRequest): ReadDecision {
+    if (suspended(request)) return false;
     switch (request.collection) {
       case 'users':
         return readUser(request);
@@ -34,6 +42,10 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
 
   function write(w: DocumentWrite, commit: CommitRequest): Verdict {
     const { caller } = commit;
+    if (caller.kind === 'user' && isSuspended(ctx.lookup('users', caller.uid), commit.time.toMillis())) {
+      const verdict = suspendedWrite(caller.uid, w);
+      if (verdict !== true) return verdict;
+    }
     if (w.collection === 'lost_items') return writeLostItem(caller, w, commit);
     if (caller.kind !== 'user') return 'sign in first';
     // A write that changes nothing is as harmless as reading the document.

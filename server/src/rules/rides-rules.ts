@@ -1,7 +1,9 @@
-import type { Fields } from '@lumora/protocol';
+import { type Fields, Timestamp } from '@lumora/protocol';
 import type { ReadDecision, ReadRequest } from '../documents/rules-hook';
 import { isDriver, ok, type RuleContext, type UserWrite, type Verdict } from './context';
+import { bookingRefusal } from './standing';
 import {
+  CLOCK_SKEW_MS,
   changedFields,
   isCommitTime,
   isText,
@@ -40,6 +42,8 @@ export const BUSY_CHECK_FIELDS = ['driver_id', 'status', 'ride_type'] as const;
 /** The passenger cancels from these statuses. */
 const PASSENGER_CANCELS = ['finding', 'accepted', 'inTransit'];
 const FINISHED = ['completed', 'cancelled', 'cancelled_by_driver'];
+/** A request waits this long for a driver before the passenger's app cancels it. */
+const TIMEOUT_MS = 10 * 60 * 1000;
 
 export function readRide({ caller, data }: ReadRequest, ctx: RuleContext): ReadDecision {
   if (caller.kind !== 'user') return false;
@@ -65,6 +69,8 @@ function createRide({ uid, write, commit, ctx }: UserWrite): Verdict {
   if (!onlyChanged(changedFields(null, ride), NEW_RIDE_FIELDS))
     return 'a new ride has only the request fields';
   if (ride.passenger_id !== uid) return 'a passenger requests rides for themselves only';
+  const refusal = bookingRefusal(ctx.lookup('users', uid), commit.time);
+  if (refusal !== null) return refusal;
   if (ride.status !== 'finding') return 'a new ride is "finding"';
   if (!isCommitTime(ride.timestamp, commit.time)) return 'timestamp is the server time of the request';
   if (!isWhole(ride.passenger_count, 1, 4)) return 'passenger_count is 1 to 4';
@@ -98,10 +104,11 @@ function passengerUpdate(w: UserWrite, before: Fields, after: Fields, changed: S
         `a ride in "${status}" cannot be cancelled by the passenger`,
       );
     }
-    return ok(
-      after.cancelledBy === 'system_timeout' && status === 'finding',
-      'only a waiting request times out',
-    );
+    if (after.cancelledBy !== 'system_timeout' || status !== 'finding')
+      return 'only a waiting request times out';
+    // The phone measures the wait by its own clock against the server's time of the request.
+    const waited = before.timestamp instanceof Timestamp ? time.toMillis() - before.timestamp.toMillis() : 0;
+    return ok(waited >= TIMEOUT_MS - CLOCK_SKEW_MS, 'a request times out after ten minutes of waiting');
   }
   if (changed.size === 1 && changed.has('passenger_acknowledged')) {
     return ok(
@@ -170,7 +177,9 @@ function assignedDriverUpdate(w: UserWrite, before: Fields, after: Fields, chang
     return ok(after[field] === true, `${field} is only set to true`);
   }
   if (!changed.has('status')) return 'the driver cannot change these fields';
-  const move = DRIVER_MOVES[before.status as string]?.[after.status as string];
+  const from = before.status as string;
+  const moves = Object.hasOwn(DRIVER_MOVES, from) ? DRIVER_MOVES[from] : {};
+  const move = Object.hasOwn(moves, after.status as string) ? moves[after.status as string] : undefined;
   if (!move) return `a ride in "${String(before.status)}" cannot move to "${String(after.status)}"`;
   if (!onlyChanged(changed, move)) return 'a status move writes its own fields only';
   if (move.includes('completedAt'))

@@ -263,7 +263,7 @@ export function writeUser(w: UserWrite): Verdict {
   const rules = own ? OWNER_FIELDS : OTHERS_FIELDS;
   if (!own && before === null) return "another person's record cannot be created";
   for (const field of changed) {
-    const rule = rules[field];
+    const rule = Object.hasOwn(rules, field) ? rules[field] : undefined;
     if (!rule)
       return own ? `${field} is not the owner's to change` : `${field} of another person cannot be changed`;
     const verdict = rule(before ?? {}, after, w);
