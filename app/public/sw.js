@@ -35,16 +35,17 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    // Fresh page when online, the kept shell when not.
-    event.respondWith(
-      fetch(request)
-        .then((response) => {
-          const copy = response.clone();
-          caches.open(CACHE).then((cache) => cache.put('/', copy));
-          return response;
-        })
-        .catch(() => caches.match('/')),
-    );
+    // The kept page opens at once, even on a slow or absent network; a fresh copy is kept for the next
+    // start, and a new deployment's worker brings its own.
+    const fresh = fetch(request).then((response) => {
+      if (response.ok) {
+        const copy = response.clone();
+        caches.open(CACHE).then((cache) => cache.put('/', copy));
+      }
+      return response;
+    });
+    event.waitUntil(fresh.catch(() => {}));
+    event.respondWith(caches.match('/').then((hit) => hit || fresh));
     return;
   }
   if (!isShellRequest(url)) return;

@@ -7,8 +7,14 @@ import { startUp } from './start-up';
 
 const root = createRoot(document.getElementById('root')!);
 
-// A deployment removes the old build's chunks: a screen whose chunk is gone starts the new version instead.
-window.addEventListener('vite:preloadError', () => window.location.reload());
+// A deployment removes the old build's chunks: a screen whose chunk is gone starts the new version
+// instead, at most once a minute so that a chunk missing for another reason cannot reload for ever.
+window.addEventListener('vite:preloadError', () => {
+  const last = Number(sessionStorage.getItem('lumora.reloadedForChunk') ?? 0);
+  if (Date.now() - last < 60_000) return;
+  sessionStorage.setItem('lumora.reloadedForChunk', String(Date.now()));
+  window.location.reload();
+});
 
 try {
   await startUp();

@@ -78,13 +78,12 @@ describe('the installed app', () => {
     deployNewVersion(dist);
     await page.reload();
     await expect
-      .poll(() =>
-        page.evaluate(() => document.querySelector('meta[name="lumora-build"]')?.getAttribute('content')),
-      )
-      .toBe('second');
-    await expect
       .poll(() => page.evaluate(async () => (await caches.keys()).join()), { timeout: 15_000 })
       .toBe('lumora-shell-second');
+    await page.reload();
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name="lumora-build"]')?.getAttribute('content')),
+    ).toBe('second');
     await page.getByText('VELKARO OFFICIAL APP').waitFor();
   });
 });

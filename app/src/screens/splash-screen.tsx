@@ -7,10 +7,11 @@ import { store } from '../platform/store';
 import { DataCacheService } from '../services/data-cache-service';
 import { BouncingDots } from '../widgets/bouncing-dots';
 import { useDialogs } from '../widgets/dialogs';
+import { millisSinceFirstPaint } from './splash-screen/first-paint';
 import { landingRoute } from './splash-screen/landing-route';
 import { LocationDialog, type LocationProblem } from './splash-screen/location-dialog';
 
-/** When each part of the splash appears, counted from the moment the screen is first shown. */
+/** When each part of the splash appears, counted from the page's first paint. */
 export const SPLASH_TIMINGS = { logo: 200, dots: 800, footer: 1500, decision: 4000 } as const;
 
 type Stage = 'logo' | 'dots' | 'footer';
@@ -20,10 +21,15 @@ export function SplashScreen() {
   const navigation = useNavigation();
   const dialogs = useDialogs();
   const isShown = useIsShown();
-  const [stages, setStages] = useState<ReadonlySet<Stage>>(new Set());
+  const [shownAt] = useState(millisSinceFirstPaint);
+  // What is due already is drawn at once, so the logo the page painted does not blink out and back.
+  const [stages, setStages] = useState<ReadonlySet<Stage>>(
+    () => new Set((['logo', 'dots', 'footer'] as const).filter((stage) => SPLASH_TIMINGS[stage] <= shownAt)),
+  );
 
   useEffect(() => {
     const show = (stage: Stage) => setStages((current) => new Set(current).add(stage));
+    const after = (millis: number) => Math.max(0, millis - shownAt);
 
     const askToFix = async (problem: LocationProblem) => {
       const openSettings = () =>
@@ -57,9 +63,9 @@ export function SplashScreen() {
     };
 
     const timers = [
-      setTimeout(() => show('logo'), SPLASH_TIMINGS.logo),
-      setTimeout(() => show('dots'), SPLASH_TIMINGS.dots),
-      setTimeout(() => show('footer'), SPLASH_TIMINGS.footer),
+      setTimeout(() => show('logo'), after(SPLASH_TIMINGS.logo)),
+      setTimeout(() => show('dots'), after(SPLASH_TIMINGS.dots)),
+      setTimeout(() => show('footer'), after(SPLASH_TIMINGS.footer)),
       setTimeout(
         () =>
           decide().catch((error: unknown) => {
@@ -67,13 +73,13 @@ export function SplashScreen() {
             console.log(`Start-up decision failed: ${String(error)}`);
             if (isShown()) void navigation.reset('/login');
           }),
-        SPLASH_TIMINGS.decision,
+        after(SPLASH_TIMINGS.decision),
       ),
     ];
     return () => {
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [navigation, dialogs, isShown]);
+  }, [navigation, dialogs, isShown, shownAt]);
 
   const fade = (stage: Stage) => (stages.has(stage) ? 'opacity-100' : 'opacity-0');
   return (
