@@ -2,6 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureDirectionsHttp } from '../platform/directions-http';
+import { createFetchDirectionsHttp } from '../platform/directions-http/fetch-adapter';
+import { HttpIdentity } from '../platform/identity/http-identity';
 import { mapPoint } from '../utils/polyline';
 import { GoogleMapsService } from './google-maps-service';
 
@@ -152,10 +155,47 @@ describe('getRoutePoints', () => {
   });
 });
 
+/** A phone's kept session storage, one per server in these tests. */
+function keptStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => {
+      items.delete(key);
+    },
+    setItem: (key, value) => {
+      items.set(key, value);
+    },
+  };
+}
+
+let accounts = 0;
+async function signedInOn(server: TestServer): Promise<HttpIdentity> {
+  const identity = new HttpIdentity({ baseUrl: server.url, storage: keptStorage() });
+  await identity.ready();
+  await identity.createUserWithEmailAndPassword(`maps${++accounts}@example.org`, 'route test 1');
+  return identity;
+}
+
+/** The app as the server serves it, with this identity signed in: routes go to the server's proxy. */
+function servedBy(server: TestServer, identity: HttpIdentity) {
+  configureDirectionsHttp(
+    createFetchDirectionsHttp({ sessionToken: () => identity.sessionToken(), ownOrigin: () => server.url }),
+  );
+}
+
 describe("through the app server's proxy", () => {
   const SERVER_KEY = 'AIzaServerKey_9876543210-zyxwvutsrqponm';
   let app: TestServer;
   let bare: TestServer;
+
+  let onApp: HttpIdentity;
+  let onBare: HttpIdentity;
 
   beforeAll(async () => {
     app = await startTestServer({
@@ -164,11 +204,15 @@ describe("through the app server's proxy", () => {
       DIRECTIONS_API_KEY: SERVER_KEY,
     });
     bare = await startTestServer({ LUMORA_DEMO: 'off' });
+    onApp = await signedInOn(app);
+    onBare = await signedInOn(bare);
   });
   afterAll(async () => {
+    configureDirectionsHttp(createFetchDirectionsHttp({ sessionToken: () => null, ownOrigin: () => null }));
     await app.close();
     await bare.close();
   });
+  beforeEach(() => servedBy(app, onApp));
 
   it('gets the route with the key the server keeps', async () => {
     answer = {
@@ -176,7 +220,7 @@ describe("through the app server's proxy", () => {
       body: JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points: WORKED_EXAMPLE } }] }),
     };
     const lines: string[] = [];
-    const maps = new GoogleMapsService({ host: app.url, key: '', log: (line) => lines.push(line) });
+    const maps = new GoogleMapsService({ host: '', key: '', log: (line) => lines.push(line) });
     expect(await maps.getRoutePoints(somo, east)).toEqual([
       { latitude: 38.5, longitude: -120.2 },
       { latitude: 40.7, longitude: -120.95 },
@@ -192,7 +236,7 @@ describe("through the app server's proxy", () => {
   it('passes a refusal of the directions service on', async () => {
     answer = { status: 200, body: JSON.stringify({ status: 'ZERO_RESULTS', routes: [] }) };
     const lines: string[] = [];
-    const maps = new GoogleMapsService({ host: app.url, key: '', log: (line) => lines.push(line) });
+    const maps = new GoogleMapsService({ host: '', key: '', log: (line) => lines.push(line) });
     expect(await maps.getRoutePoints(somo, east)).toEqual([]);
     expect(lines).toEqual(['Directions API error: ZERO_RESULTS - null']);
   });
@@ -200,13 +244,28 @@ describe("through the app server's proxy", () => {
   it('gives no route when the directions service fails', async () => {
     answer = { status: 500, body: 'Internal error' };
     const lines: string[] = [];
-    const maps = new GoogleMapsService({ host: app.url, key: '', log: (line) => lines.push(line) });
+    const maps = new GoogleMapsService({ host: '', key: '', log: (line) => lines.push(line) });
     expect(await maps.getRoutePoints(somo, east)).toEqual([]);
     expect(lines).toEqual([]);
   });
 
+  it('gives no route and never reaches the directions service without a session', async () => {
+    await onApp.signOut();
+    try {
+      const lines: string[] = [];
+      const maps = new GoogleMapsService({ host: '', key: '', log: (line) => lines.push(line) });
+      expect(await maps.getRoutePoints(somo, east)).toEqual([]);
+      expect(lines).toEqual([]);
+      expect(requests).toEqual([]);
+    } finally {
+      onApp = await signedInOn(app);
+      servedBy(app, onApp);
+    }
+  });
+
   it('draws a straight line where no directions service is set', async () => {
-    const maps = new GoogleMapsService({ host: bare.url, key: '' });
+    servedBy(bare, onBare);
+    const maps = new GoogleMapsService({ host: '', key: '' });
     const points = await maps.getRoutePoints(somo, east);
     expect(points).toHaveLength(2);
     expect(points[0].latitude).toBeCloseTo(somo.latitude, 5);

@@ -16,3 +16,7 @@ export function unknownError(message: string): DirectionsAnswer {
 export function overQueryLimit(message: string): DirectionsAnswer {
   return { status: 'OVER_QUERY_LIMIT', routes: [], error_message: message };
 }
+
+export function requestDenied(message: string): DirectionsAnswer {
+  return { status: 'REQUEST_DENIED', routes: [], error_message: message };
+}

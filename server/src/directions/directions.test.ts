@@ -20,16 +20,45 @@ interface Answer {
   text: string;
 }
 
-async function ask(base: string, query: string): Promise<Answer> {
-  const response = await fetch(`${base}/maps/api/directions/json?${query}`);
+/** The session of a new account on the server, as the app holds it once someone has signed in. */
+async function signedIn(base: string): Promise<string> {
+  const response = await fetch(`${base}/v1/identity/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `rider${randomBytes(6).toString('hex')}@example.org`,
+      password: 'route test 1',
+    }),
+  });
+  return ((await response.json()) as { token: string }).token;
+}
+
+async function ask(
+  base: string,
+  query: string,
+  token: string | null = sessions.get(base) ?? null,
+): Promise<Answer> {
+  const response = await fetch(`${base}/maps/api/directions/json?${query}`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
   const text = await response.text();
   return { status: response.status, body: JSON.parse(text), text };
 }
 
-async function startTown(env: Record<string, string>): Promise<{ server: RunningServer; dataDir: string }> {
+/** A signed-in session per server, used by `ask` unless a test says otherwise. */
+const sessions = new Map<string, string>();
+
+interface Town {
+  server: RunningServer;
+  dataDir: string;
+}
+
+async function startTown(env: Record<string, string>): Promise<Town> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-directions-'));
   const settings = readSettings({ PORT: '0', LUMORA_DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
-  return { server: await startServer(settings), dataDir };
+  const server = await startServer(settings);
+  sessions.set(server.url, await signedIn(server.url));
+  return { server, dataDir };
 }
 
 /** A directions web service on this machine that answers what the test tells it and remembers what it was asked. */
@@ -68,7 +97,7 @@ const badPoints: [string, string, string][] = [
 ];
 
 describe('directions without a directions service', () => {
-  let town: { server: RunningServer; dataDir: string };
+  let town: Town;
   beforeAll(async () => {
     town = await startTown({});
   });
@@ -107,10 +136,112 @@ describe('directions without a directions service', () => {
   });
 });
 
+describe('who may ask for directions', () => {
+  const upstream = fakeUpstream();
+  let town: Town;
+  beforeAll(async () => {
+    town = await startTown({
+      DIRECTIONS_UPSTREAM: await upstream.start(),
+      DIRECTIONS_API_KEY: 'session-key',
+    });
+    upstream.answer(200, { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U' } }] });
+  });
+  afterAll(async () => {
+    await town.server.close();
+    await upstream.close();
+    rmSync(town.dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['nobody signed in', null],
+    ['a session nobody holds', 'x'.repeat(43)],
+  ])("refuses %s without spending the server's key", async (_case, token) => {
+    upstream.asked.length = 0;
+    const answer = await ask(town.server.url, `origin=${SOMO}&destination=${EAST_1}`, token);
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({
+      status: 'REQUEST_DENIED',
+      routes: [],
+      error_message: 'Sign in to ask for routes.',
+    });
+    expect(upstream.asked).toHaveLength(0);
+  });
+
+  it('answers a signed-in caller', async () => {
+    expect((await ask(town.server.url, `origin=${SOMO}&destination=${EAST_1}`)).body.status).toBe('OK');
+  });
+
+  it('refuses anonymous callers of the straight-line stand-in too', async () => {
+    const alone = await startTown({});
+    try {
+      expect((await ask(alone.server.url, `origin=${SOMO}&destination=${EAST_1}`, null)).status).toBe(401);
+      expect((await ask(alone.server.url, `origin=${SOMO}&destination=${EAST_1}`)).body.status).toBe('OK');
+    } finally {
+      await alone.server.close();
+      rmSync(alone.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a directions key with characters that URLs reserve', () => {
+  const serverKey = 'AIza+k/ey=with&reserved%20chars?#x';
+  const upstream = fakeUpstream();
+  let town: Town;
+  beforeAll(async () => {
+    town = await startTown({ DIRECTIONS_UPSTREAM: await upstream.start(), DIRECTIONS_API_KEY: serverKey });
+  });
+  afterAll(async () => {
+    await town.server.close();
+    await upstream.close();
+    rmSync(town.dataDir, { recursive: true, force: true });
+  });
+
+  it('reaches the service as the key itself, encoded once', async () => {
+    upstream.answer(200, { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U' } }] });
+    upstream.asked.length = 0;
+    await ask(town.server.url, `origin=${SOMO}&destination=${EAST_1}`);
+    expect([...upstream.asked[0].searchParams.keys()]).toEqual(['origin', 'destination', 'key']);
+    expect(upstream.asked[0].searchParams.get('key')).toBe(serverKey);
+  });
+
+  const echoes: [string, string][] = [
+    ['as it was sent', encodeURIComponent(serverKey)],
+    [
+      'with lower-case escapes',
+      encodeURIComponent(serverKey).replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()),
+    ],
+    ['as form data', new URLSearchParams({ key: serverKey }).toString().slice('key='.length)],
+    ['plain', serverKey],
+  ];
+
+  it.each(echoes)('is kept out of an answer that repeats it %s', async (_case, echoed) => {
+    upstream.answer(403, {
+      status: 'REQUEST_DENIED',
+      routes: [],
+      error_message: `The request /maps/api/directions/json?key=${echoed} was denied.`,
+    });
+    const answer = await ask(town.server.url, `origin=${SOMO}&destination=${EAST_1}`);
+    expect(answer.body.error_message).toBe('The request /maps/api/directions/json?key=[key] was denied.');
+  });
+
+  it('is kept out of an answer that writes it with JSON escapes', async () => {
+    const escaped = JSON.stringify(serverKey)
+      .slice(1, -1)
+      .replace(/[&=+/?#%]/g, (c) => `\\u00${c.charCodeAt(0).toString(16)}`);
+    upstream.answer(
+      403,
+      `{"status":"REQUEST_DENIED","routes":[],"error_message":"Key ${escaped} is not valid."}`,
+    );
+    const answer = await ask(town.server.url, `origin=${SOMO}&destination=${EAST_1}`);
+    expect(answer.text).not.toContain('\\u00');
+    expect(answer.body.error_message).toBe('Key [key] is not valid.');
+  });
+});
+
 describe('directions through a directions service', () => {
   const serverKey = `AIza${randomBytes(26).toString('base64url').slice(0, 35)}`;
   const upstream = fakeUpstream();
-  let town: { server: RunningServer; dataDir: string };
+  let town: Town;
   beforeAll(async () => {
     town = await startTown({ DIRECTIONS_UPSTREAM: await upstream.start(), DIRECTIONS_API_KEY: serverKey });
   });
@@ -151,6 +282,7 @@ describe('directions through a directions service', () => {
     upstream.answer(status, body);
     const response = await fetch(
       `${town.server.url}/maps/api/directions/json?origin=${SOMO}&destination=${EAST_1}`,
+      { headers: { authorization: `Bearer ${sessions.get(town.server.url)}` } },
     );
     expect(response.status).toBe(status);
     expect(await response.text()).toBe(typeof body === 'string' ? body : JSON.stringify(body));
@@ -177,7 +309,7 @@ describe('directions through a directions service', () => {
 
 describe('the quota of one client address', () => {
   const upstream = fakeUpstream();
-  let town: { server: RunningServer; dataDir: string };
+  let town: Town;
   beforeAll(async () => {
     town = await startTown({ DIRECTIONS_UPSTREAM: await upstream.start(), DIRECTIONS_API_KEY: 'quota-key' });
   });
@@ -201,7 +333,7 @@ describe('the quota of one client address', () => {
 
 describe('directions when the service cannot be reached', () => {
   const serverKey = `AIza${randomBytes(26).toString('base64url').slice(0, 35)}`;
-  let town: { server: RunningServer; dataDir: string };
+  let town: Town;
   beforeAll(async () => {
     const gone = fakeUpstream();
     const address = await gone.start();
@@ -253,6 +385,7 @@ describe('the server process with a directions key', () => {
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
+      sessions.set(url, await signedIn(url));
       expect((await ask(url, `origin=${SOMO}&destination=${EAST_1}&key=app-key`)).body.status).toBe('OK');
       await upstream.close();
       expect((await ask(url, `origin=${SOMO}&destination=${EAST_1}`)).body.status).toBe('UNKNOWN_ERROR');

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerModule } from '../context';
-import { invalidRequest, overQueryLimit, unknownError } from './answers';
+import { clientAddress } from '../client-address';
+import { type ServerModule, service } from '../context';
+import type { Sessions } from '../identity';
+import { bearerToken } from '../identity/http';
+import { invalidRequest, overQueryLimit, requestDenied, unknownError } from './answers';
 import { ClientQuota } from './client-quota';
 import { parseLatLng } from './coordinates';
 import { straightRoute } from './straight-route';
@@ -15,11 +18,17 @@ function pointError(name: string): string {
 function registerDirectionsRoute(
   app: FastifyInstance,
   upstream: Upstream | null,
+  sessions: () => Sessions,
   log: FastifyInstance['log'],
 ) {
   const quota = new ClientQuota();
   app.get(DIRECTIONS_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    // Routes are for the app's signed-in users: the key is the server's, and paid for.
+    const token = bearerToken(request);
+    if (!token || !(await sessions().verify(token))) {
+      return reply.code(401).send(requestDenied('Sign in to ask for routes.'));
+    }
     // The app's own `key` parameter is never read: upstream gets the server's key or nothing.
     const { origin, destination } = request.query as Record<string, unknown>;
     const from = parseLatLng(origin);
@@ -27,7 +36,7 @@ function registerDirectionsRoute(
     const to = parseLatLng(destination);
     if (!to) return invalidRequest(pointError('destination'));
     if (!upstream) return straightRoute(from, to);
-    if (!quota.take(request.ip)) {
+    if (!quota.take(clientAddress(request))) {
       return overQueryLimit('Too many route requests from this address; try again in a minute.');
     }
     try {
@@ -55,6 +64,6 @@ export const directionsModule: ServerModule = {
     } else if (!upstream) {
       ctx.log.info('No directions service set: routes are drawn as straight lines.');
     }
-    registerDirectionsRoute(app, upstream, ctx.log);
+    registerDirectionsRoute(app, upstream, () => service<Sessions>(ctx, 'sessions'), ctx.log);
   },
 };

@@ -1,17 +1,21 @@
-import { fetchDirectionsHttp } from './fetch-adapter';
+import { identity } from '../identity';
+import { createFetchDirectionsHttp } from './fetch-adapter';
+import type { DirectionsHttp } from './types';
 
-/** The whole answer of one GET: its status code and its body as text. */
-export interface HttpResponse {
-  status: number;
-  body: string;
+export * from './types';
+
+let current: DirectionsHttp | null = null;
+
+/** Chooses the HTTP client of the directions service (tests pass one pointing at their server). */
+export function configureDirectionsHttp(http: DirectionsHttp): void {
+  current = http;
 }
 
-/** The HTTP client the directions service asks through. */
-export interface DirectionsHttp {
-  /** One GET without extra headers or body; fails only when no answer arrives. */
-  getJson(url: string): Promise<HttpResponse>;
-}
-
+/** By default fetch, with the signed-in session for the server that serves the app. */
 export function directionsHttp(): DirectionsHttp {
-  return fetchDirectionsHttp;
+  current ??= createFetchDirectionsHttp({
+    sessionToken: () => identity().sessionToken(),
+    ownOrigin: () => globalThis.location?.origin ?? null,
+  });
+  return current;
 }
