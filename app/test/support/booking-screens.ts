@@ -18,7 +18,7 @@ export interface BookingPhone {
   camera: SimulatedCamera;
   gallery: SimulatedPhotoPicker;
   location: SimulatedLocation;
-  /** Registers a passenger and leaves the phone signed in as them; answers the uid. */
+  /** Registers a passenger with a verified e-mail and leaves the phone signed in as them; answers the uid. */
   passenger(name?: string): Promise<string>;
   /** A driver record as the operator and the driver's phone leave it: online, with room, maybe placed. */
   driver(id: string, fields?: Fields): Promise<void>;
@@ -47,7 +47,10 @@ export async function startBookingPhone(): Promise<BookingPhone> {
         '09171234567',
       );
       if (!result.success) throw new Error(result.message ?? 'registration failed');
-      return world.identity.currentUser()!.uid;
+      const uid = world.identity.currentUser()!.uid;
+      // As the e-mailed code would have it: only a verified passenger may book.
+      await world.server.system.doc('users', uid).update({ isEmailVerified: true });
+      return uid;
     },
     async driver(id, fields = {}) {
       await world.server.system
