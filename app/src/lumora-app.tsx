@@ -6,7 +6,11 @@ import { AppGuidelinesScreen } from './screens/app-guidelines-screen';
 import { DriverEditProfileScreen } from './screens/driver-edit-profile-screen';
 import { DriverDashboardScreen } from './screens/driver-dashboard';
 import { DriverLoginScreen } from './screens/driver-login-screen';
+import { DriverProfileScreen } from './screens/driver-profile-screen';
 import { DriverRideRequestScreen } from './screens/driver-ride-request-screen';
+import { DriverRouteScreen } from './screens/driver-route-screen';
+import { DriverTripHistoryScreen } from './screens/driver-trip-history-screen';
+import { DriverTripInprogressScreen } from './screens/driver-trip-inprogress-screen';
 import { MessagesScreen } from './screens/messages-screen';
 import { PassengerActivityCompletedScreen } from './screens/passenger-activity-completed-screen';
 import { PassengerAppRatingScreen } from './screens/passenger-app-rating-screen';
@@ -50,6 +54,10 @@ const screens: ScreenTable = {
   '/driver_route': () => <DriverDashboardScreen initialTab={1} />,
   '/driver_activity': () => <DriverDashboardScreen initialTab={2} />,
   '/driver_ride_request': () => <DriverRideRequestScreen />,
+  '/driver_trip_history': () => <DriverTripHistoryScreen />,
+  '/driver_profile': () => <DriverProfileScreen />,
+  '/driver_route_preview': () => <DriverRouteScreen />,
+  '/driver_trip_inprogress': () => <DriverTripInprogressScreen />,
   '/verify_email': () => <PassengerEmailVerificationScreen />,
   '/verify_phone': () => <PassengerPhoneVerificationScreen />,
   '/forgot_password': () => <PassengerForgotPasswordScreen />,
