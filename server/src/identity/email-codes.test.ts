@@ -92,13 +92,13 @@ describe('sending an e-mail code', () => {
     expect(await mailsTo('stranger@example.org')).toEqual([]);
   });
 
-  it('sends at most five codes to one address in ten minutes', async () => {
+  it('sends at most five codes to one address in ten minutes, and says when the next may be asked for', async () => {
     const { email, token } = await passenger();
     for (let i = 0; i < 5; i++) expect((await sendCode(email, 'Ana', token)).status).toBe(204);
-    expect(await sendCode(email.toUpperCase(), 'Ana', token)).toMatchObject({
-      status: 429,
-      body: { error: 'too-many-requests' },
-    });
+    const refused = await sendCode(email.toUpperCase(), 'Ana', token);
+    expect(refused).toMatchObject({ status: 429, body: { error: 'too-many-requests' } });
+    expect(refused.body.retryAfter).toBeGreaterThan(590);
+    expect(refused.body.retryAfter).toBeLessThanOrEqual(600);
     expect(await mailsTo(email)).toHaveLength(5);
   });
 });
@@ -148,13 +148,15 @@ describe('checking an e-mail code', () => {
     expect(await verify(email, second)).toEqual({ success: true });
   });
 
-  it('voids a code after five wrong tries until a new one is sent', async () => {
+  it('voids a code after five wrong tries and says so, until a new one is sent', async () => {
     const { email, token } = await passenger();
     await sendCode(email, 'Ana', token);
     const code = await storedCode(email);
     for (let i = 0; i < 5; i++)
       expect((await verify(email, wrongCode(code))).message).toBe('Invalid verification code.');
-    expect(await verify(email, code)).toEqual({ success: false, message: 'Invalid verification code.' });
+    const voided = { success: false, message: 'Too many wrong codes. Tap Resend Code for a new one.' };
+    expect(await verify(email, code)).toEqual(voided);
+    expect(await verify(email, wrongCode(code))).toEqual(voided);
     await sendCode(email, 'Ana', token);
     expect(await verify(email, await storedCode(email))).toEqual({ success: true });
   });

@@ -14,6 +14,8 @@ export const EMAIL_CODE_LIFETIME_MS = 10 * 60 * 1000;
 /** Tries one code survives; the sixth try fails whatever it says, until a new code is requested. */
 export const EMAIL_CODE_TRIES = 5;
 const MAX_GREETING_NAME = 100;
+/** The answer once a code has been tried too often: it is dead, even when typed right, until a new one is sent. */
+export const VOIDED_CODE_MESSAGE = 'Too many wrong codes. Tap Resend Code for a new one.';
 
 export interface CodeCaller {
   session: Session | null;
@@ -124,7 +126,11 @@ export class EmailCodes {
         return fail('Verification code has expired.');
       }
       const expected = stored.get('code');
-      if (tries > EMAIL_CODE_TRIES || typeof expected !== 'string' || !sameSecret(expected, code)) {
+      if (tries > EMAIL_CODE_TRIES) {
+        identity.limiter.record(Date.now(), failures[0]);
+        return fail(VOIDED_CODE_MESSAGE);
+      }
+      if (typeof expected !== 'string' || !sameSecret(expected, code)) {
         identity.limiter.record(Date.now(), failures[0]);
         return fail('Invalid verification code.');
       }
