@@ -11,7 +11,7 @@ export function DriverArrivedView({ ride }: { ride: Fields }) {
       <span className="flex size-24 items-center justify-center rounded-full bg-white text-primary">
         <Moped className="size-12" aria-hidden />
       </span>
-      <h2 className="mt-6 text-2xl text-white">{`${textOr(ride, RideFields.driverName, 'Your Driver')} is here!`}</h2>
+      <h2 className="mt-6 text-2xl text-white!">{`${textOr(ride, RideFields.driverName, 'Your Driver')} is here!`}</h2>
       <p className="mt-3 text-white/90">
         Your tricycle has arrived at the pickup point. Please proceed to the vehicle.
       </p>

@@ -127,14 +127,14 @@ export function WaitingView({ rideId, ride, onCancel }: { rideId: string; ride: 
       <Pulse />
       {n === 0 ? (
         <>
-          <h2 className="mt-4 text-2xl text-orange-500">No available drivers</h2>
+          <h2 className="mt-4 text-2xl text-orange-500!">No available drivers</h2>
           <p className="mt-3 max-w-[300px] text-slate-grey">
             All drivers in your area are currently offline or at full capacity. Please wait a moment.
           </p>
         </>
       ) : (
         <>
-          <h2 className="mt-4 text-2xl text-primary">Finding your tricycle...</h2>
+          <h2 className="mt-4 text-2xl text-primary!">Finding your tricycle...</h2>
           <p className="mt-3 max-w-[300px] text-slate-grey">
             Connecting you with the nearest available driver in your area.
           </p>
