@@ -37,5 +37,11 @@ export function PreviewMap({ onReady }: { onReady(controller: MapController): vo
     return () => abort.abort();
   }, []);
 
-  return <div ref={container} className="absolute inset-0" />;
+  // The map library makes its element relative; an outer box gives it the whole screen, and its compass
+  // moves below the title bar and search box that float over the map.
+  return (
+    <div className="absolute inset-0 [&_.maplibregl-ctrl-top-right]:top-[116px]!">
+      <div ref={container} className="h-full w-full" />
+    </div>
+  );
 }
