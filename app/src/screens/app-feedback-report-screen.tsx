@@ -8,6 +8,7 @@ import { AuthButton } from '../widgets/auth-button';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { showMessage } from '../widgets/message-bar';
 import { TextAreaField } from '../widgets/text-area-field';
+import { useCloseScreen } from '../widgets/use-close-screen';
 import { PhotoBox } from './app-feedback-report-screen/photo-box';
 
 function CategorySelect({
@@ -52,6 +53,7 @@ function CategorySelect({
 /** A problem report for the operator: a category, the details and an optional photo. */
 export function AppFeedbackReportScreen({ showLostSomething }: { showLostSomething: boolean }) {
   const navigation = useNavigation();
+  const close = useCloseScreen();
   const isShown = useIsShown();
   const [category, setCategory] = useState<FeedbackCategory | null>(null);
   const [details, setDetails] = useState('');
@@ -73,7 +75,7 @@ export function AppFeedbackReportScreen({ showLostSomething }: { showLostSomethi
       await appFeedbackService().report({ category, details, photo });
       if (!isShown()) return;
       showMessage('Report submitted successfully!', { tone: 'blue' });
-      navigation.pop();
+      close();
     } catch (error) {
       if (isShown()) showMessage(`Error: ${errorText(error)}`);
     } finally {
@@ -83,7 +85,7 @@ export function AppFeedbackReportScreen({ showLostSomething }: { showLostSomethi
 
   return (
     <div className="flex h-full flex-col overflow-y-auto bg-page">
-      <BackTitleBar title="Report a problem" onBack={() => navigation.back()} />
+      <BackTitleBar title="Report a problem" onBack={close} />
       <main className="flex flex-col gap-6 px-6 pb-8 pt-4">
         <CategorySelect value={category} onChange={setCategory} />
         <TextAreaField

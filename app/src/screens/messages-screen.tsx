@@ -1,6 +1,6 @@
 import { Mail, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useIsShown, useNavigation } from '../navigation/hooks';
+import { useIsShown } from '../navigation/hooks';
 import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
 import { type InboxMessage, inboxService } from '../services/inbox-service';
@@ -8,6 +8,7 @@ import { BackTitleBar } from '../widgets/back-title-bar';
 import { useDialogs } from '../widgets/dialogs';
 import { showMessage } from '../widgets/message-bar';
 import { ProgressRing } from '../widgets/progress-ring';
+import { useCloseScreen } from '../widgets/use-close-screen';
 import { useLiveResult } from '../widgets/use-live-result';
 import { MessageCard } from './messages-screen/message-card';
 import { useOpenMessage } from './messages-screen/message-sheet';
@@ -74,11 +75,11 @@ function InboxList({ uid }: { uid: string }) {
 
 /** The signed-in user's inbox of personal messages from the association, newest first. */
 export function MessagesScreen() {
-  const navigation = useNavigation();
+  const close = useCloseScreen();
   const uid = authService().currentUser()?.uid;
   return (
     <div className="flex h-full flex-col overflow-y-auto bg-page">
-      <BackTitleBar title="Message Box" onBack={() => navigation.back()} />
+      <BackTitleBar title="Message Box" onBack={close} />
       {uid ? (
         <InboxList uid={uid} />
       ) : (

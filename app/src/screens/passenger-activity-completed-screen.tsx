@@ -10,6 +10,7 @@ import { useDialogs } from '../widgets/dialogs';
 import { showMessage } from '../widgets/message-bar';
 import { PassengerBottomNav } from '../widgets/passenger-bottom-nav';
 import { ProgressRing } from '../widgets/progress-ring';
+import { useCloseScreen } from '../widgets/use-close-screen';
 import { useLiveResult } from '../widgets/use-live-result';
 import { MostRecentCard, PastTripRow } from './passenger-activity-completed-screen/trip-cards';
 
@@ -96,11 +97,12 @@ function TripList({ uid }: { uid: string }) {
 /** The passenger's completed trips, newest first: rate the latest, delete any. */
 export function PassengerActivityCompletedScreen() {
   const navigation = useNavigation();
+  const close = useCloseScreen();
   const uid = authService().currentUser()?.uid ?? '';
   return (
     <div className="flex h-full flex-col bg-page">
       <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">
-        <BackTitleBar title="Ride History" onBack={() => navigation.back()} />
+        <BackTitleBar title="Ride History" onBack={close} />
         <TripList uid={uid} />
       </div>
       <PassengerBottomNav currentIndex={2} onTap={(index) => void navigation.replace(TAB_ROUTES[index]!)} />

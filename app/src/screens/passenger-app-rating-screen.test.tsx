@@ -46,6 +46,16 @@ describe('the app rating screen', () => {
     expect(await community.doc('app_feedback', `rating_${uid}`)).toBeUndefined();
   });
 
+  it('opened straight from its address, closes to the start screen instead of staying', async () => {
+    await community.signUp({ role: 'passenger' });
+    const stack = openScreens([{ name: '/app_rating' }], {
+      '/': reached('/'),
+      '/app_rating': () => <PassengerAppRatingScreen />,
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(routes(stack)).toEqual(['/']));
+  });
+
   it('shows the stars up to the chosen one filled', async () => {
     await community.signUp({ role: 'passenger' });
     openRating();

@@ -1,16 +1,17 @@
 import { Star, X } from 'lucide-react';
 import { useState } from 'react';
-import { useIsShown, useNavigation } from '../navigation/hooks';
+import { useIsShown } from '../navigation/hooks';
 import { appFeedbackService } from '../services/app-feedback-service';
 import { errorText } from '../services/auth-messages';
 import { AuthButton } from '../widgets/auth-button';
 import { showMessage } from '../widgets/message-bar';
 import { StarRow } from '../widgets/star-row';
 import { TextAreaField } from '../widgets/text-area-field';
+import { useCloseScreen } from '../widgets/use-close-screen';
 
 /** The user's rating of the app: one per user, replaced by the next. */
 export function PassengerAppRatingScreen() {
-  const navigation = useNavigation();
+  const close = useCloseScreen();
   const isShown = useIsShown();
   const [stars, setStars] = useState(0);
   const [comment, setComment] = useState('');
@@ -27,7 +28,7 @@ export function PassengerAppRatingScreen() {
       await appFeedbackService().rateApp(stars, comment);
       if (!isShown()) return;
       showMessage('Thank you for your feedback!', { tone: 'green' });
-      navigation.pop();
+      close();
     } catch (error) {
       if (isShown()) showMessage(`Error: ${errorText(error)}`);
     } finally {
@@ -41,7 +42,7 @@ export function PassengerAppRatingScreen() {
         <button
           type="button"
           aria-label="Close"
-          onClick={() => navigation.pop()}
+          onClick={close}
           className="flex h-10 w-10 items-center justify-center rounded-full text-ink hover:bg-slate-200"
         >
           <X size={24} />
@@ -68,7 +69,7 @@ export function PassengerAppRatingScreen() {
           />
         </div>
         <AuthButton label="Submit Feedback" busy={submitting} onClick={() => void submit()} />
-        <button type="button" className="py-2 text-slate-grey" onClick={() => navigation.pop()}>
+        <button type="button" className="py-2 text-slate-grey" onClick={close}>
           Skip for now
         </button>
       </main>

@@ -34,7 +34,8 @@ function PickedField({
             open();
           }
         }}
-        className="h-full min-w-0 flex-1 cursor-pointer bg-transparent text-base font-semibold text-ink outline-none placeholder:font-medium placeholder:text-slate-400"
+        size={1}
+        className="h-full w-full min-w-0 flex-1 cursor-pointer bg-transparent text-base font-semibold text-ink outline-none placeholder:font-medium placeholder:text-slate-400"
       />
     </div>
   );

@@ -8,11 +8,13 @@ import { BackTitleBar } from '../widgets/back-title-bar';
 import { showMessage } from '../widgets/message-bar';
 import { StarRow } from '../widgets/star-row';
 import { TextAreaField } from '../widgets/text-area-field';
+import { useCloseScreen } from '../widgets/use-close-screen';
 import { DriverHeader } from './passenger-rate-driver-screen/driver-header';
 
 /** One to five stars and a comment for the driver of one ride; the driver's totals move with it. */
 export function PassengerRateDriverScreen() {
   const navigation = useNavigation();
+  const close = useCloseScreen();
   const isShown = useIsShown();
   const { rideId, driverId, driverName, driverImage } = useRouteArgs('/rate_driver') ?? {};
   const [stars, setStars] = useState(0);
@@ -52,7 +54,7 @@ export function PassengerRateDriverScreen() {
 
   return (
     <div className="flex h-full flex-col overflow-y-auto bg-page">
-      <BackTitleBar title="Rate Your Driver" onBack={() => navigation.back()} />
+      <BackTitleBar title="Rate Your Driver" onBack={close} />
       <main className="flex flex-col gap-6 px-6 pb-8 pt-4">
         <DriverHeader driverId={driverId} driverName={driverName} driverImage={driverImage} />
         <section className="flex flex-col items-center gap-3 rounded-3xl bg-white p-5 shadow-sm">

@@ -1,9 +1,9 @@
 import { Send, User } from 'lucide-react';
 import { type ReactNode, useId } from 'react';
-import { useNavigation } from '../../navigation/hooks';
 import { BackTitleBar } from '../../widgets/back-title-bar';
 import { ProgressRing } from '../../widgets/progress-ring';
 import { TextAreaField } from '../../widgets/text-area-field';
+import { useCloseScreen } from '../../widgets/use-close-screen';
 
 export interface LostItemTexts {
   description: string;
@@ -52,10 +52,10 @@ export function LostItemPage({
   submitting,
   onSubmit,
 }: LostItemPageProps) {
-  const navigation = useNavigation();
+  const close = useCloseScreen();
   return (
     <div className="flex h-full flex-col overflow-y-auto bg-page">
-      <BackTitleBar title="Report Lost Item" onBack={() => navigation.back()} />
+      <BackTitleBar title="Report Lost Item" onBack={close} />
       <main className="flex flex-col gap-6 px-6 pb-8 pt-4">
         <div className="flex flex-col gap-2">
           <h2 className="text-2xl">Help us find your item</h2>
@@ -71,7 +71,7 @@ export function LostItemPage({
           value={texts.description}
           onChange={(description) => onTexts({ ...texts, description })}
         />
-        <fieldset className="flex flex-col gap-2">
+        <fieldset className="flex min-w-0 flex-col gap-2">
           <legend className="mb-2 text-sm font-bold text-ink">Date and Time of Ride</legend>
           <div className="flex gap-3">{dateAndTime}</div>
         </fieldset>

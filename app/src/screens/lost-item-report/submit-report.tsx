@@ -1,10 +1,11 @@
 import { CircleCheck, LoaderCircle } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useIsShown, useNavigation } from '../../navigation/hooks';
+import { useIsShown } from '../../navigation/hooks';
 import { errorText } from '../../services/auth-messages';
 import { type LostItemReport, lostItemService } from '../../services/lost-item-service';
 import { type CloseDialog, DialogSurface, useDialogs } from '../../widgets/dialogs';
 import { showMessage } from '../../widgets/message-bar';
+import { useCloseScreen } from '../../widgets/use-close-screen';
 
 /** The modal "Submitting report..." card; it closes itself once the work has settled. */
 function SubmittingDialog({ work, close }: { work: Promise<unknown>; close: CloseDialog<void> }) {
@@ -33,7 +34,7 @@ export interface LostItemDraft extends Omit<LostItemReport, 'date' | 'time'> {
  * Sent" closes the screen; a failure keeps the form as it was.
  */
 export function useSubmitLostItem(): { submitting: boolean; submit(draft: LostItemDraft): Promise<void> } {
-  const navigation = useNavigation();
+  const close = useCloseScreen();
   const isShown = useIsShown();
   const dialogs = useDialogs();
   const [submitting, setSubmitting] = useState(false);
@@ -67,7 +68,7 @@ export function useSubmitLostItem(): { submitting: boolean; submit(draft: LostIt
         },
         { dismissible: false },
       );
-      if (isShown()) navigation.pop();
+      if (isShown()) close();
     } catch (error) {
       await progress;
       if (isShown()) showMessage(`Error submitting report: ${errorText(error)}`, { tone: 'red' });

@@ -22,7 +22,7 @@ export function MessageCard({ message, now, onOpen, onDelete }: MessageCardProps
         type="button"
         onClick={onOpen}
         aria-label={`${message.title}${unread ? ', unread' : ''}`}
-        className="flex w-full items-start gap-3 p-4 pb-12 text-left"
+        className="flex w-full items-start gap-3 p-4 pb-11 text-left"
       >
         <AdminBadge />
         <span className="flex min-w-0 flex-1 flex-col gap-1">

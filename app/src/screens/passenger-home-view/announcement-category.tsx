@@ -6,17 +6,16 @@ import { AnnouncementTypes } from '../../platform/store/records';
 function SystemUpdateIcon({ className, style, size = 24 }: LucideProps) {
   const side = Number(size);
   return (
-    <span
-      className={`relative inline-flex ${className ?? ''}`}
-      style={{ width: side, height: side, ...style }}
-    >
-      <Smartphone size={side} aria-hidden />
-      <ArrowDown
-        size={side * 0.42}
-        strokeWidth={3}
-        className="absolute left-1/2 top-[30%] -translate-x-1/2"
-        aria-hidden
-      />
+    <span className={`inline-flex ${className ?? ''}`} style={{ width: side, height: side, ...style }}>
+      <span className="relative inline-flex">
+        <Smartphone size={side} aria-hidden />
+        <ArrowDown
+          size={side * 0.42}
+          strokeWidth={3}
+          className="absolute left-1/2 top-[30%] -translate-x-1/2"
+          aria-hidden
+        />
+      </span>
     </span>
   );
 }

@@ -58,7 +58,9 @@ function AnnouncementCard({ item, first, onOpen }: { item: Announcement; first: 
         >
           {item.type.toUpperCase()}
         </span>
-        <span className="line-clamp-1 text-base font-extrabold text-ink">{item.title ?? 'No Title'}</span>
+        <span className="line-clamp-1 shrink-0 text-base font-extrabold text-ink">
+          {item.title ?? 'No Title'}
+        </span>
         <span className="line-clamp-2 pr-10 text-sm font-medium text-slate-grey">{item.message}</span>
         <Icon
           size={64}
