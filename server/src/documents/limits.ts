@@ -6,38 +6,51 @@ export const MAX_NAME_BYTES = 1500;
 export const MAX_WRITES_PER_COMMIT = 500;
 
 /**
- * What one query of a client may read, whatever its limit: the documents the scan looks at (whether
- * they match and are readable or not) and their encoded size. Keeps every query short, since queries
- * run on the thread that serves everyone.
+ * What one query of a client may read, whatever its limit: the documents the scan looks at and their
+ * encoded size, and of those the ones it does not answer (not matching, or not readable by the caller).
+ * Keeps every query short, since queries run on the thread that serves everyone.
  */
 export const MAX_QUERY_READS = 5000;
 export const MAX_QUERY_READ_BYTES = 4 * 1024 * 1024;
+export const MAX_QUERY_READS_UNANSWERED = 1000;
 
 export interface ReadBudget {
   docs: number;
   bytes: number;
+  unanswered: number;
 }
 
-export const UNLIMITED_READS: ReadBudget = { docs: Number.POSITIVE_INFINITY, bytes: Number.POSITIVE_INFINITY };
-export const CLIENT_READS: ReadBudget = { docs: MAX_QUERY_READS, bytes: MAX_QUERY_READ_BYTES };
+export const CLIENT_READS: ReadBudget = {
+  docs: MAX_QUERY_READS,
+  bytes: MAX_QUERY_READ_BYTES,
+  unanswered: MAX_QUERY_READS_UNANSWERED,
+};
 
 /** Counts a scan's reads against a budget; past it the query is refused rather than answered in part. */
 export class ReadMeter {
   private docs = 0;
   private bytes = 0;
+  private answered = 0;
 
   constructor(private readonly budget: ReadBudget) {}
 
+  /** A document the scan looks at, of this encoded size. */
   read(size: number): void {
     this.docs++;
     this.bytes += size;
-    if (this.docs > this.budget.docs || this.bytes > this.budget.bytes) {
+    const b = this.budget;
+    if (this.docs > b.docs || this.bytes > b.bytes || this.docs - this.answered > b.unanswered) {
       throw new StoreError(
         'resource-exhausted',
-        `This query reads more than ${this.budget.docs} documents or ${this.budget.bytes / 1024 / 1024} MiB; ` +
-          'narrow it with an equality filter or a limit.',
+        `This query reads more than ${b.docs} documents, ${b.bytes / 1024 / 1024} MiB, or ${b.unanswered} ` +
+          'documents it does not answer; narrow it with an equality filter or a limit.',
       );
     }
+  }
+
+  /** The document last read is part of the answer. */
+  answer(): void {
+    this.answered++;
   }
 }
 

@@ -28,18 +28,19 @@ export class MemoryStorage implements Storage {
     if (!docs) return [];
     const found: { key: string; doc: StoredDoc }[] = [];
     for (const doc of docs.values()) {
-      if (!query.matches(doc.data)) continue;
-      // Without indexes, the matching documents stand for what an index would have read.
-      meter?.read(doc.json.length);
-      found.push({ key: query.key(doc.id, doc.data), doc });
+      if (query.matches(doc.data)) found.push({ key: query.key(doc.id, doc.data), doc });
     }
     found.sort((a, b) => query.compare(a.key, b.key));
     const out: T[] = [];
     const limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
     for (const { key, doc } of found) {
       if (out.length >= limit) break;
+      // Without indexes, the matching documents in order stand for what an index would read.
+      meter?.read(doc.json.length);
       const picked = pick(doc, key);
-      if (picked !== null) out.push(picked);
+      if (picked === null) continue;
+      meter?.answer();
+      out.push(picked);
     }
     return out;
   }

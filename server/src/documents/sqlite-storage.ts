@@ -224,6 +224,7 @@ export class SqliteStorage implements Storage {
       const key = query.keyOf(doc.id, field);
       const item = pick(doc, key);
       if (item === null) return false;
+      meter?.answer();
       found.push({ key, item });
       return true;
     };

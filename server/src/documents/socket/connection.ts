@@ -57,8 +57,11 @@ export const DEFAULT_TUNING: SocketTuning = {
   listenersPerSession: { user: 300, anonymous: 100 },
 };
 
-/** A socket that sends this many requests past the point where it stopped being read is dropped. */
-const PENDING_SLACK = 2;
+/**
+ * Requests already read when the socket stops being read (one network read may hold many frames) wait
+ * too; a socket with this many waiting is dropped.
+ */
+const MAX_QUEUED = 10_000;
 
 export interface Sessions {
   verify(token: string): Promise<string | null>;
@@ -104,7 +107,9 @@ function storeError(error: unknown): StoreError {
 const wireDoc = (d: EngineDoc) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json ?? 'null'}}`;
 
 const sessionOf = (caller: Caller) =>
-  caller.kind === 'user' ? `user:${caller.uid}` : `address:${caller.kind === 'anonymous' ? caller.address : ''}`;
+  caller.kind === 'user'
+    ? `user:${caller.uid}`
+    : `address:${caller.kind === 'anonymous' ? caller.address : ''}`;
 
 function sizeOf(data: WebSocket.RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
@@ -143,7 +148,9 @@ export class Connection implements TurnTaker, SessionMember {
     ws.on('error', (error) => {
       // ws closes the socket itself on a frame it will not read (too long, malformed).
       const tooLong = (error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
-      const reason = tooLong ? `a frame${this.when}, over the ${this.frameLimit} bytes allowed` : error.message;
+      const reason = tooLong
+        ? `a frame larger than the ${this.frameLimit} bytes allowed${this.when}`
+        : error.message;
       this.host.warn(`Socket from ${this.address} closed: ${reason}.`);
       this.terminate();
     });
@@ -190,7 +197,7 @@ export class Connection implements TurnTaker, SessionMember {
     if (this.closed) return;
     const size = sizeOf(data);
     if (size > this.frameLimit) {
-      this.drop(1009, `a frame of ${size} bytes${this.when}, over the ${this.frameLimit} bytes allowed`);
+      this.drop(1009, `a frame of ${size} bytes, larger than the ${this.frameLimit} allowed${this.when}`);
       return;
     }
     if (isBinary) {
@@ -222,7 +229,7 @@ export class Connection implements TurnTaker, SessionMember {
       this.awaitingPong = false;
       return;
     }
-    if (this.queue.length >= this.host.tuning.pendingPerSocket * PENDING_SLACK) {
+    if (this.queue.length >= MAX_QUEUED) {
       this.drop(1008, `more than ${this.queue.length} requests waiting`);
       return;
     }
@@ -341,7 +348,9 @@ export class Connection implements TurnTaker, SessionMember {
     if (this.closed) return;
     this.token = uid ? (token as string) : null;
     this.host.tally.leave(this);
-    this.caller = uid ? { kind: 'user', uid, address: this.address } : { kind: 'anonymous', address: this.address };
+    this.caller = uid
+      ? { kind: 'user', uid, address: this.address }
+      : { kind: 'anonymous', address: this.address };
     this.session = sessionOf(this.caller);
     this.host.tally.join(this, { listeners: this.listening.size, pending: this.queue.length });
     limitFrames(this.ws, this.frameLimit);

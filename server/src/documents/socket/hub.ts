@@ -116,8 +116,12 @@ export class SocketHub implements ConnectionHost, PushService {
   }
 
   async register(app: FastifyInstance): Promise<void> {
-    // Each socket lowers this to its own limit until it signs in.
-    await app.register(websocket, { options: { maxPayload: SIGNED_IN_FRAME_BYTES } });
+    await app.register(websocket, {
+      // Each socket lowers this to its own limit until it signs in.
+      options: { maxPayload: SIGNED_IN_FRAME_BYTES },
+      // The connection reports a socket's errors in one line; the default would log a stack per frame.
+      errorHandler: (_error, socket) => socket.terminate(),
+    });
     app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
       const connection = new Connection(socket, this, clientAddress(request));
       this.connections.add(connection);

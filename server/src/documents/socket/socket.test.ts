@@ -1,8 +1,9 @@
 import { type ListenUpdate, QueryResultState, type ServerMessage, SOCKET_PATH } from '@lumora/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
 import WebSocket from 'ws';
 import { contractPolicy, startTestServer, type TestServer, testToken } from '../../testing';
-import type { Sessions } from './connection';
+import { DEFAULT_TUNING, type Sessions } from './connection';
+import { MAX_FRAME_DEPTH, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from './frames';
 import type { PushService, SocketHub } from './hub';
 
 /** A raw protocol client: sends messages, keeps every answer, waits for the ones it needs. */
@@ -12,6 +13,7 @@ class RawClient {
   private waiters: (() => void)[] = [];
   answerPings = true;
   closed = false;
+  closeCode: number | null = null;
 
   constructor(url: string) {
     this.ws = new WebSocket(url.replace('http', 'ws') + SOCKET_PATH);
@@ -21,8 +23,9 @@ class RawClient {
       this.received.push(m);
       for (const w of this.waiters.splice(0)) w();
     });
-    this.ws.on('close', () => {
+    this.ws.on('close', (code) => {
       this.closed = true;
+      this.closeCode = code;
       for (const w of this.waiters.splice(0)) w();
     });
   }
@@ -239,6 +242,158 @@ describe('the store socket', () => {
         hub.tuning.highWaterBytes = 4 * 1024 * 1024;
         hub.tuning.lowWaterBytes = 256 * 1024;
       }
+    });
+  });
+  describe('frames', () => {
+    let warn: MockInstance;
+    beforeAll(() => {
+      warn = vi.spyOn(server.ctx.log, 'warn');
+    });
+    afterEach(() => warn.mockClear());
+    afterAll(() => warn.mockRestore());
+
+    /** A commit of one document whose frame is about `bytes` long. */
+    const commitOfSize = (bytes: number, id: string) =>
+      JSON.stringify({
+        t: 'commit',
+        rid: 1,
+        cid: id,
+        writes: [{ collection: 'open', id, kind: 'set', fields: { filler: 'x'.repeat(bytes - 120) } }],
+      });
+
+    const cases: [string, number, 'answered' | 'closed', string | null][] = [
+      ['a signed-out socket', SIGNED_OUT_FRAME_BYTES - 1024, 'answered', null],
+      ['a signed-out socket', SIGNED_OUT_FRAME_BYTES + 1024, 'closed', null],
+      ['a signed-out socket', 16 * 1024 * 1024, 'closed', null],
+      ['a signed-in socket', 1024 * 1024, 'answered', 'alice'],
+      ['a signed-in socket', SIGNED_IN_FRAME_BYTES + 1024, 'closed', 'alice'],
+    ];
+    it.each(cases)('%s sending %i bytes: %s', async (_, bytes, outcome, uid) => {
+      const c = await connect(uid);
+      c.send(commitOfSize(bytes, `size-${bytes}`));
+      if (outcome === 'answered') {
+        expect(await c.waitFor((m) => 'rid' in m && m.rid === 1)).toMatchObject({ t: 'ok' });
+        return;
+      }
+      await c.whenClosed();
+      expect(c.closeCode).toBe(1009);
+      expect(warn).toHaveBeenCalledTimes(1);
+      const line = String(warn.mock.calls[0][0]);
+      expect(line).toMatch(uid ? /^Socket from \S+ closed: a frame/ : /before sign-in/);
+      expect(line).not.toContain('\n');
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    });
+
+    it('closes a socket whose frame nests too deep, before reading it as JSON', async () => {
+      const c = await connect(null);
+      const depth = 1000;
+      c.send(`{"t":"query","rid":1,"query":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+      await c.whenClosed();
+      expect(c.closeCode).toBe(1008);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(/closed: a frame nested more than \d+ levels deep\.$/);
+    });
+
+    it('reads a frame nested as deep as a document may be', async () => {
+      const c = await connect('alice');
+      let value: unknown = 'deep';
+      for (let i = 0; i < 19; i++) value = i % 2 ? [value] : { $map: { k: value } };
+      const frame = JSON.stringify({
+        t: 'commit',
+        rid: 2,
+        cid: 'deep',
+        writes: [{ collection: 'open', id: 'deep', kind: 'set', fields: { value } }],
+      });
+      expect(frame.split('').filter((ch) => ch === '[' || ch === '{').length).toBeLessThan(MAX_FRAME_DEPTH);
+      c.send(frame);
+      expect(await c.waitFor((m) => 'rid' in m && m.rid === 2)).toMatchObject({ t: 'ok' });
+    });
+  });
+
+  describe('listeners', () => {
+    afterEach(() => {
+      hub.tuning.listenersPerSocket = { ...DEFAULT_TUNING.listenersPerSocket };
+      hub.tuning.listenersPerSession = { ...DEFAULT_TUNING.listenersPerSession };
+    });
+    const listen = (c: RawClient, lid: number) =>
+      c.send({ t: 'listen', lid, target: { doc: { collection: 'open', id: `l${lid}` } } });
+    /** What each listener got first: "snap" or the code of its refusal. */
+    const outcomes = async (c: RawClient, lids: number[]) => {
+      const out: string[] = [];
+      for (const lid of lids) {
+        const m = await c.waitFor(
+          (x) => (x.t === 'snap' || x.t === 'listenError') && (x as { lid: number }).lid === lid,
+        );
+        out.push(m.t === 'snap' ? 'snap' : (m as { code: string }).code);
+      }
+      return out;
+    };
+
+    it('are refused past the limit of one socket with resource-exhausted, and allowed again when one ends', async () => {
+      hub.tuning.listenersPerSocket = { user: 3, anonymous: 1 };
+      const c = await connect('lena');
+      for (const lid of [1, 2, 3, 4]) listen(c, lid);
+      expect(await outcomes(c, [1, 2, 3, 4])).toEqual(['snap', 'snap', 'snap', 'resource-exhausted']);
+      c.send({ t: 'unlisten', lid: 2 });
+      listen(c, 5);
+      expect(await outcomes(c, [5])).toEqual(['snap']);
+      const signedOut = await connect(null);
+      for (const lid of [1, 2]) listen(signedOut, lid);
+      expect(await outcomes(signedOut, [1, 2])).toEqual(['snap', 'resource-exhausted']);
+    });
+
+    it('are refused past the limit of one session, however many sockets it opens', async () => {
+      hub.tuning.listenersPerSession = { user: 4, anonymous: 2 };
+      const phone = await connect('mona');
+      const tablet = await connect('mona');
+      for (const lid of [1, 2, 3]) listen(phone, lid);
+      expect(await outcomes(phone, [1, 2, 3])).toEqual(['snap', 'snap', 'snap']);
+      for (const lid of [1, 2]) listen(tablet, lid);
+      expect(await outcomes(tablet, [1, 2])).toEqual(['snap', 'resource-exhausted']);
+      phone.ws.terminate();
+      await phone.whenClosed();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      listen(tablet, 3);
+      expect(await outcomes(tablet, [3])).toEqual(['snap']);
+    });
+
+    it('a socket that signs out keeps only as many as a signed-out socket may hold', async () => {
+      hub.tuning.listenersPerSocket = { user: 3, anonymous: 1 };
+      const c = await connect('nina');
+      for (const lid of [1, 2, 3]) listen(c, lid);
+      await outcomes(c, [1, 2, 3]);
+      await c.auth(null);
+      const refused = c.received.filter((m) => m.t === 'listenError' && m.code === 'resource-exhausted');
+      expect(refused.map((m) => (m as { lid: number }).lid)).toEqual([2, 3]);
+    });
+  });
+
+  describe('taking turns', () => {
+    it('answers a small request of one socket while another has many heavy ones waiting', async () => {
+      // Documents only their owner reads: each query reads them all and answers nothing.
+      const filler = 'y'.repeat(900);
+      for (const from of [0, 450]) {
+        await server.system.runTransaction(async (tx) => {
+          for (let i = from; i < from + 450; i++)
+            tx.set(server.system.doc('private', `h${i}`), { owner: 'zoe', i, filler });
+        });
+      }
+      const flooder = await connect('olga');
+      const bystander = await connect('pete');
+      const order: string[] = [];
+      flooder.ws.on('message', (data) => {
+        if (String(data).startsWith('{"t":"ok"')) order.push('heavy');
+      });
+      bystander.ws.on('message', (data) => {
+        if (String(data).startsWith('{"t":"ok"')) order.push('small');
+      });
+      for (let i = 0; i < 60; i++) {
+        flooder.send({ t: 'query', rid: 100 + i, query: { collection: 'private', where: [] } });
+      }
+      bystander.send({ t: 'get', rid: 1, collection: 'open', id: 'x' });
+      await flooder.waitFor((m) => 'rid' in m && m.rid === 159);
+      await bystander.waitFor((m) => 'rid' in m && m.rid === 1);
+      expect(order.indexOf('small')).toBeLessThan(10);
     });
   });
 });
