@@ -126,6 +126,15 @@ export function QRScannerScreen() {
         playsInline
         className="absolute inset-0 h-full w-full object-cover"
       />
+      {/* Shades at the top and bottom keep the bars readable over a bright camera picture. */}
+      <div
+        aria-hidden
+        className="pointer-events-none absolute inset-x-0 top-0 h-28 bg-gradient-to-b from-black/60 to-transparent"
+      />
+      <div
+        aria-hidden
+        className="pointer-events-none absolute inset-x-0 bottom-0 h-56 bg-gradient-to-t from-black/70 to-transparent"
+      />
       <header className="absolute inset-x-0 top-0 z-10 flex h-14 items-center px-2">
         <button
           type="button"

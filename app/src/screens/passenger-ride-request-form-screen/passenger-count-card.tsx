@@ -1,20 +1,18 @@
 import { Minus, Plus } from 'lucide-react';
-import { useId } from 'react';
 
 export const MIN_PASSENGERS = 1;
 export const MAX_PASSENGERS = 4;
 
 /** "Number of Passengers" with its "-" and "+"; the count stays within 1 to 4. */
 export function PassengerCountCard({ count, onChange }: { count: number; onChange(count: number): void }) {
-  const labelId = useId();
   const step =
-    'flex size-11 items-center justify-center rounded-full bg-slate-100 text-ink hover:bg-slate-200 disabled:text-slate-300';
+    'flex size-9 items-center justify-center rounded-full bg-slate-100 text-ink hover:bg-slate-200 disabled:text-slate-300';
   return (
     <section className="flex items-center justify-between rounded-2xl bg-white px-4 py-3 shadow-sm">
-      <span id={labelId} className="font-bold text-ink">
+      <span className="text-[15px] font-bold whitespace-nowrap text-ink">
         Number of Passengers
       </span>
-      <div className="flex items-center gap-4">
+      <div className="flex items-center gap-2.5">
         <button
           type="button"
           aria-label="Remove a passenger"

@@ -24,7 +24,7 @@ export function PickupField({ pickup }: { pickup: PickupState }) {
   return (
     <section className="flex flex-col gap-2">
       <FieldLabel id={labelId}>Pickup Point</FieldLabel>
-      <div className="flex gap-3">
+      <div className="flex gap-2">
         <div className="relative min-w-0 flex-1">
           {pickup.locating ? (
             <div
@@ -46,19 +46,19 @@ export function PickupField({ pickup }: { pickup: PickupState }) {
               onKeyDown={(event) => {
                 if (event.key === 'Escape') setMenuWanted(false);
               }}
-              className="relative flex h-14 w-full items-center rounded-2xl border border-slate-200 bg-white pr-11 pl-12 text-left outline-none focus-visible:border-primary"
+              className="relative flex h-14 w-full items-center rounded-2xl border border-slate-200 bg-white pr-9 pl-10 text-left text-[15px] outline-none focus-visible:border-primary"
             >
-              <MapPin className="pointer-events-none absolute top-4 left-4 size-6 text-primary" aria-hidden />
+              <MapPin className="pointer-events-none absolute top-[18px] left-3.5 size-5 text-primary" aria-hidden />
               <span
                 id={valueId}
                 data-testid="pickup-text"
-                className={`truncate ${pickup.pickupText ? 'font-semibold text-ink' : 'text-slate-400'}`}
+                className={`truncate ${pickup.pickupText ? 'font-semibold text-ink' : 'font-medium text-slate-400'}`}
                 style={pickup.pickupText === CURRENT_LOCATION ? { color: ACCENT } : undefined}
               >
                 {pickup.pickupText || 'Select or scan a location'}
               </span>
               <ChevronDown
-                className={`pointer-events-none absolute top-4 right-4 size-6 ${special ? 'text-slate-300' : 'text-slate-grey'}`}
+                className={`pointer-events-none absolute top-[18px] right-3 size-5 ${special ? 'text-slate-300' : 'text-slate-grey'}`}
                 aria-hidden
               />
             </button>

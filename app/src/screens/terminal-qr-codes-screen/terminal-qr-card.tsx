@@ -64,7 +64,10 @@ export function TerminalQRCard({ card }: { card: TerminalCard }) {
         >
           <TerminalQRCode text={card.payload} finderColor={card.color} label={`QR code of ${card.name}`} />
         </div>
-        <p className="text-[11px] font-extrabold tracking-[0.2em]" style={{ color: card.color }}>
+        <p
+          className="terminal-card-label text-[11px] font-extrabold tracking-[0.2em]"
+          style={{ color: card.color }}
+        >
           LUMORA TERMINAL
         </p>
       </div>
