@@ -1162,6 +1162,21 @@ const refused: Case[] = [
   },
   { name: 'the driver rates his own trip', as: 'D1', run: (db) => update(db, 'rides/rC', { rating: 5 }) },
   {
+    name: "the passenger hides a trip from the driver's history",
+    as: 'P',
+    run: (db) => update(db, 'rides/rC', { driver_history_hidden: true }),
+  },
+  {
+    name: 'another driver hides a trip from a history',
+    as: 'D2',
+    run: (db) => update(db, 'rides/rC', { driver_history_hidden: true }),
+  },
+  {
+    name: 'the driver writes driver_history_hidden false',
+    as: 'D1',
+    run: (db) => update(db, 'rides/rC', { driver_history_hidden: false }),
+  },
+  {
     name: 'another driver moves the ride',
     as: 'D2',
     run: (db) => update(db, 'rides/rA', { status: 'arrived' }),
