@@ -37,7 +37,7 @@ const message = () => screen.queryByRole('status')?.textContent;
 const onView = (stack: ScreenStack) => stack.top().name;
 
 describe('scanning with the camera', () => {
-  it('announces the terminal, closes after 800 ms and hands back the whole payload, once', async () => {
+  it('announces the terminal for 1 s, closes after 800 ms and hands back the whole payload, once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { stack, result } = openScanner();
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -47,14 +47,17 @@ describe('scanning with the camera', () => {
     expect(message()).toBe('Terminal Detected: Coliseum. Loading Form...');
     expect(screen.getByRole('status').dataset.tone).toBe('blue');
 
-    // The code stays in view: the camera keeps seeing it, the scanner takes it once.
+    // A second code right after the first is ignored: the scanner takes one code and closes.
+    phone.camera.show(pictureOfCode('{"action":"set_location","name":"East 1"}'));
     await act(() => vi.advanceTimersByTimeAsync(590));
+    expect(message()).toBe('Terminal Detected: Coliseum. Loading Form...');
     expect(onView(stack)).toBe('/qr_scanner');
     await act(() => vi.advanceTimersByTimeAsync(210));
     expect(onView(stack)).toBe('/ride_request_form');
     expect(phone.camera.live).toBe(0);
     await expect(result).resolves.toBe(COLISEUM);
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    // The message was up for 1 s, not the usual 4 s.
+    await act(() => vi.advanceTimersByTimeAsync(300));
     expect(message()).toBeUndefined();
   });
 
