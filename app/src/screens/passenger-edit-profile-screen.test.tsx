@@ -1,5 +1,5 @@
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -26,6 +26,7 @@ import { PassengerEditProfileScreen } from './passenger-edit-profile-screen';
 import { PassengerPhoneVerificationScreen } from './passenger-phone-verification-screen';
 
 let world: AccountWorld;
+const app = new SimulatedLifecycle();
 const picker = new SimulatedPhotoPicker();
 let cropper: SimulatedCropper;
 let people = 0;
@@ -47,7 +48,7 @@ beforeAll(async () => {
     },
   });
   configurePhotoPicker(picker);
-  configureLifecycle(new SimulatedLifecycle());
+  configureLifecycle(app);
   await openBox(USER_BOX);
 });
 afterAll(() => world.close());
@@ -213,6 +214,50 @@ describe('PassengerEditProfileScreen', () => {
     expect(confirmed.status).toBe(200);
     expect((await world.identity.reload())?.email).toBe('maria.new@example.org');
     expect((await record(uid)).email).toBe(email);
+  });
+
+  it('"Verify" mails the link, and the mark appears once the app comes back after it was followed', async () => {
+    const { email } = await signedInPassenger();
+    openEditProfile();
+    await userEvent.click(await screen.findByRole('button', { name: 'Verify Email Address' }));
+    expect(await message('Verification link sent! (Please check your spam folder)')).toBeTruthy();
+    const [mail] = await emailsTo(world, email).then((mails) =>
+      mails.filter((m) => m.html.includes('verify-email')),
+    );
+    const token = new URL(
+      /href="([^"]*verify-email[^"]*)"/.exec(mail!.html)![1]!.replace(/&amp;/g, '&'),
+    ).searchParams.get('token')!;
+    await fetch(`${world.server.url}/v1/identity/links/verify-email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+    expect(within(row('Email Address')).queryByRole('img', { name: 'Verified' })).toBeNull();
+
+    app.moveTo('resumed');
+    expect(await within(row('Email Address')).findByRole('img', { name: 'Verified' })).toBeTruthy();
+    expect(within(row('Email Address')).queryByRole('button', { name: 'Verify Email Address' })).toBeNull();
+  });
+
+  it('"Verify" on the phone row asks for a number first when the record has none', async () => {
+    const { uid } = await signedInPassenger();
+    await world.server.system.doc('users', uid).update({ phone: '' });
+    const stack = openEditProfile();
+    expect(
+      await within(await screen.findByRole('region', { name: 'Phone Number' })).findByText('N/A'),
+    ).toBeTruthy();
+    await userEvent.click(within(row('Phone Number')).getByRole('button', { name: 'Verify Phone Number' }));
+    expect(await message('Please edit and provide a phone number first.')).toBeTruthy();
+    expect(stack.top().name).toBe('/edit_profile');
+  });
+
+  it('stops listening to the app coming to the front when it closes', async () => {
+    await signedInPassenger();
+    openEditProfile();
+    await screen.findByRole('region', { name: 'Full Name' });
+    expect(app.listenerCount()).toBe(1);
+    cleanup();
+    expect(app.listenerCount()).toBe(0);
   });
 
   describe('the picture', () => {
