@@ -725,6 +725,18 @@ const allowed: Case[] = [
       await db.doc('users', w.uid.P).set({ isOnline: false, lastActive: serverTimestamp() }, { merge: true });
     },
   },
+  {
+    name: 'a user reports a problem with the address of its uploaded photo',
+    as: 'P',
+    run: (db, w) =>
+      db.collection('app_feedback').add({
+        type: 'report',
+        category: 'Safety Concern',
+        content: 'Loose seat',
+        attachmentUrl: `http://localhost/v1/files/reports/passenger/${w.uid.P}/1767225600000.jpg?token=t`,
+        ...feedbackCommon(w, 'P'),
+      }),
+  },
 ];
 
 /** What nobody may do, whoever tries. */
@@ -1435,6 +1447,34 @@ const refused: Case[] = [
     prepare: (w) => suspend(w, 'P'),
     run: (db, w) =>
       db.doc('users', w.uid.P).set({ isOnline: true, lastActive: serverTimestamp() }, { merge: true }),
+  },
+  {
+    name: 'a report whose text is only spaces',
+    as: 'P',
+    run: (db, w) =>
+      db.collection('app_feedback').add({
+        type: 'report',
+        category: 'Other',
+        content: '   ',
+        attachmentUrl: null,
+        ...feedbackCommon(w, 'P'),
+      }),
+  },
+  {
+    name: 'a report without its attachment field',
+    as: 'P',
+    run: (db, w) =>
+      db.collection('app_feedback').add({
+        type: 'report',
+        category: 'Other',
+        content: 'x',
+        ...feedbackCommon(w, 'P'),
+      }),
+  },
+  {
+    name: 'a lost-item report without a description',
+    as: 'anon',
+    run: (db) => db.collection('lost_items').add({ ...lostItem(null), description: '  ' }),
   },
 ];
 
