@@ -67,14 +67,16 @@ function markerElement(spec: MapMarker): HTMLElement | undefined {
 }
 
 function buildMarker(spec: MapMarker): Marker {
+  // Whole-pixel steps would make a slow glide jerk and hide its first frame.
   const marker =
     spec.kind === 'pin'
-      ? new Marker({ color: spec.color ?? pinColor(spec.hue ?? 0) })
+      ? new Marker({ color: spec.color ?? pinColor(spec.hue ?? 0), subpixelPositioning: true })
       : new Marker({
           element: markerElement(spec),
           anchor: spec.anchor ?? 'center',
           rotationAlignment: spec.rotateWithMap ? 'map' : 'viewport',
           pitchAlignment: spec.rotateWithMap ? 'map' : 'viewport',
+          subpixelPositioning: true,
         });
   marker.setLngLat(lngLat(spec.position));
   return marker;
