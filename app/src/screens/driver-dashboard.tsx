@@ -8,7 +8,7 @@ import { DataCacheService } from '../services/data-cache-service';
 import { DashboardViewStack } from '../widgets/dashboard-view-stack';
 import { useDialogs } from '../widgets/dialogs';
 import { DriverBottomNav } from '../widgets/driver-bottom-nav';
-import { useLiveDocument, useLiveQuery } from '../widgets/live-data';
+import { useLiveQuery, useLiveRecord } from '../widgets/live-data';
 import { DriverActivityView } from './driver-activity-view';
 import { DashboardAppBar } from './driver-dashboard/dashboard-app-bar';
 import { useDriverListeners } from './driver-dashboard/driver-listeners';
@@ -27,7 +27,7 @@ function log(line: string): void {
 
 /** The driver record for the app bar: the cached copy until the live record first arrives, then the live one. */
 function useDriverRecord(uid: string | null) {
-  const live = useLiveDocument(uid === null ? null : `dashboard-user:${uid}`, () =>
+  const data = useLiveRecord(uid === null ? null : `dashboard-user:${uid}`, () =>
     store().doc(Collections.users, uid!),
   );
   const [cached, setCached] = useState<Fields | undefined>(undefined);
@@ -41,14 +41,13 @@ function useDriverRecord(uid: string | null) {
       current = false;
     };
   }, [uid]);
-  const data = live.state === 'ready' ? live.value.data() : undefined;
   useEffect(() => {
     if (uid === null || data === undefined) return;
     DataCacheService.cacheUserData(uid, data).catch((error: unknown) =>
       log(`Error caching the user: ${String(error)}`),
     );
   }, [uid, data]);
-  return { record: live.state === 'ready' ? data : cached, loaded: data !== undefined };
+  return { record: data ?? cached, loaded: data !== undefined };
 }
 
 /** The driver's main screen: four tabs kept alive together, the app bar, and the driver's listeners. */

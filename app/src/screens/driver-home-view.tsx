@@ -10,7 +10,7 @@ import {
 } from '../platform/store/records';
 import { authService } from '../services/auth-service';
 import { activeRidesOf, rideDocs } from '../services/ride-offers';
-import { liveFields, useLiveDocument, useLiveQuery } from '../widgets/live-data';
+import { useLiveQuery, useLiveRecord } from '../widgets/live-data';
 import { showMessage } from '../widgets/message-bar';
 import { AnnouncementsStrip } from './driver-home-view/announcements-strip';
 import { millisUntilNextMidnight, startOfLocalDay } from './driver-home-view/midnight';
@@ -57,7 +57,7 @@ function SignedInHome({ uid, switchTab }: DriverTabProps & { uid: string }) {
   const navigation = useNavigation();
   const isShown = useIsShown();
   const day = useMidnightRefresh();
-  const record = liveFields(useLiveDocument(`home-user:${uid}`, () => store().doc(Collections.users, uid)));
+  const record = useLiveRecord(`home-user:${uid}`, () => store().doc(Collections.users, uid));
   const rides = useLiveQuery(`home-rides:${uid}:${day.generation}`, () =>
     store().collection(Collections.rides).where(RideFields.driverId, '==', uid),
   );

@@ -7,7 +7,7 @@ import { authService } from '../services/auth-service';
 import { activeRidesOf, offeredRides, rideDocs, specialTripRunning } from '../services/ride-offers';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { DriverBottomNav } from '../widgets/driver-bottom-nav';
-import { liveFields, useLiveDocument, useLiveQuery } from '../widgets/live-data';
+import { useLiveQuery, useLiveRecord } from '../widgets/live-data';
 import { RideRequestCard } from './driver-home-view/request-card';
 import { useRideAnswers } from './driver-home-view/use-ride-answers';
 import { useTabExit } from './driver-ride-request-screen/tab-exit';
@@ -32,9 +32,7 @@ function RequestList({ uid }: { uid: string }) {
   const navigation = useNavigation();
   const isShown = useIsShown();
   const leaveFor = useTabExit();
-  const record = liveFields(
-    useLiveDocument(`requests-user:${uid}`, () => store().doc(Collections.users, uid)),
-  );
+  const record = useLiveRecord(`requests-user:${uid}`, () => store().doc(Collections.users, uid));
   const online = record?.[UserFields.isOnline] === true;
   const full = record?.[UserFields.isFull] === true;
   const rides = useLiveQuery(online && !full ? `requests-rides:${uid}` : null, () =>

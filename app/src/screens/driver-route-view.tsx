@@ -9,7 +9,7 @@ import { GoogleMapsService } from '../services/google-maps-service';
 import { activeRidesOf, type RideDoc, rideDocs } from '../services/ride-offers';
 import { mapPoint } from '../utils/polyline';
 import { useDialogs } from '../widgets/dialogs';
-import { liveFields, useLiveDocument, useLiveQuery } from '../widgets/live-data';
+import { useLiveQuery, useLiveRecord } from '../widgets/live-data';
 import { showMessage } from '../widgets/message-bar';
 import type { DriverTabProps } from './driver-home-view';
 import { driverCodeOf } from './driver-home-view/use-ride-answers';
@@ -64,7 +64,7 @@ interface RouteTabProps extends DriverTabProps {
 
 function RouteTab({ uid, accountName, accountPhoto, switchTab }: RouteTabProps) {
   const dialogs = useDialogs();
-  const record = liveFields(useLiveDocument(`route-user:${uid}`, () => store().doc(Collections.users, uid)));
+  const record = useLiveRecord(`route-user:${uid}`, () => store().doc(Collections.users, uid));
   const rides = useLiveQuery(`route-rides:${uid}`, () =>
     store().collection(Collections.rides).where(RideFields.driverId, '==', uid),
   );

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type {
   DocumentReference,
   DocumentSnapshot,
+  Fields,
   Query,
   QuerySnapshot,
   StoreError,
@@ -46,7 +47,11 @@ export function useLiveDocument(key: string | null, build: () => DocumentReferen
   return useLive(key, build);
 }
 
-/** The fields of a live document, or undefined while it loads, is missing or failed. */
-export function liveFields(live: Live<DocumentSnapshot>) {
-  return live.state === 'ready' ? live.value.data() : undefined;
+/**
+ * The fields of a live document, the same object until the document changes; undefined while it loads, when
+ * it is missing, or after an error.
+ */
+export function useLiveRecord(key: string | null, build: () => DocumentReference): Fields | undefined {
+  const live = useLiveDocument(key, build);
+  return useMemo(() => (live.state === 'ready' ? live.value.data() : undefined), [live]);
 }
