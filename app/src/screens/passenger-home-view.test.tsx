@@ -17,15 +17,13 @@ beforeEach(async () => {
 /** Announcements in the order given, the first the newest. */
 async function announce(...items: Fields[]) {
   for (const [index, item] of items.entries()) {
-    await community.world.server.system
-      .collection('announcements')
-      .add({
-        type: 'Announcement',
-        title: `Notice ${index}`,
-        message: 'Text',
-        timestamp: minutes(-index),
-        ...item,
-      });
+    await community.world.server.system.collection('announcements').add({
+      type: 'Announcement',
+      title: `Notice ${index}`,
+      message: 'Text',
+      timestamp: minutes(-index),
+      ...item,
+    });
   }
 }
 
