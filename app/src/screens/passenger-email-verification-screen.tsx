@@ -42,10 +42,11 @@ export function PassengerEmailVerificationScreen() {
   const resend = async () => {
     if (resending) return;
     setResending(true);
-    await authService().generateAndSendEmailOTP(email, name);
+    const sent = await authService().generateAndSendEmailOTP(email, name);
     if (!isShown()) return;
     setResending(false);
-    showMessage('A new verification code has been sent to your email.');
+    if (sent.success) showMessage('A new verification code has been sent to your email.');
+    else showMessage(sent.message ?? 'A new code could not be sent.', { tone: 'red' });
   };
 
   return (

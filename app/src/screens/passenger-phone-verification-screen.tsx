@@ -37,10 +37,10 @@ export function PassengerPhoneVerificationScreen() {
     }, 1000);
   };
 
-  const reportFailure = (message: string) => {
+  const reportFailure = (text: string) => {
     if (!isShown()) return;
     setBusy(false);
-    showMessage(`Verification failed: ${message}`);
+    showMessage(text);
   };
 
   const sendCode = async () => {
@@ -55,10 +55,14 @@ export function PassengerPhoneVerificationScreen() {
           setCodeSent(true);
           startCountdown();
         },
-        (error) => reportFailure(error.message),
+        // A refusal for the limit says when to ask again; it is no failed verification.
+        (error) =>
+          reportFailure(
+            error.code === 'too-many-requests' ? error.message : `Verification failed: ${error.message}`,
+          ),
       );
     } catch (error) {
-      reportFailure(errorText(error));
+      reportFailure(`Verification failed: ${errorText(error)}`);
     }
   };
 

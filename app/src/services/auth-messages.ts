@@ -5,15 +5,37 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type CodeTable = Readonly<Record<string, string>>;
+type CodeTable = Readonly<Record<string, string | ((error: IdentityError) => string)>>;
 
 /** An identity error's message from a table of codes; other codes fall back as each operation says. */
 function fromTable(table: CodeTable, otherCode: (error: IdentityError) => string) {
   return (error: unknown): string => {
     if (!(error instanceof IdentityError)) return `An unexpected error occurred: ${errorText(error)}`;
-    return table[error.code] ?? otherCode(error);
+    const entry = table[error.code];
+    if (entry === undefined) return otherCode(error);
+    return typeof entry === 'string' ? entry : entry(error);
   };
 }
+
+/** "1 minute", "9 minutes": the wait of a refusal, rounded up to whole minutes (one when it is not known). */
+function minutesOf(error: IdentityError): string {
+  const minutes = Math.max(1, Math.ceil((error.retryAfterSeconds ?? 60) / 60));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+const isLimitRefusal = (error: unknown): error is IdentityError =>
+  error instanceof IdentityError && error.code === 'too-many-requests';
+
+/**
+ * The text for a code request (e-mail or SMS) that the service refused for its limit, or null when the
+ * failure is of another kind.
+ */
+export function codeLimitMessage(error: unknown): string | null {
+  return isLimitRefusal(error) ? `Too many codes requested. Try again in ${minutesOf(error)}.` : null;
+}
+
+export const codeRequestFailureMessage = (error: unknown): string =>
+  codeLimitMessage(error) ?? `A new code could not be sent: ${errorText(error)}`;
 
 const ownMessageOr = (fallback: string) => (error: IdentityError) => error.message || fallback;
 
@@ -52,6 +74,7 @@ export const forgotPasswordFailureMessage = fromTable(
   {
     'user-not-found': 'No user found with this email address.',
     'invalid-email': 'The email address is invalid.',
+    'too-many-requests': (error) => `Too many reset e-mails requested. Try again in ${minutesOf(error)}.`,
   },
   ownMessageOr('An unknown error occurred.'),
 );

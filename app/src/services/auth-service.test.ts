@@ -347,9 +347,30 @@ describe('e-mail codes', () => {
     expect((await recordOf(uid))?.isEmailVerified).toBe(true);
   });
 
-  it('never fails towards the caller when a code cannot be sent', async () => {
-    await expect(auth.generateAndSendEmailOTP('not-an-address', 'Maria')).resolves.toBeUndefined();
+  it('never fails towards the caller when a code cannot be sent, and says it was not sent', async () => {
+    expect(await auth.generateAndSendEmailOTP('not-an-address', 'Maria')).toEqual({
+      success: false,
+      message: 'A new code could not be sent: The e-mail address is badly formatted.',
+    });
     expect(logged.some((line) => line.startsWith('Error sending email OTP: '))).toBe(true);
+  });
+
+  it('says a code was sent only when it was, and when to ask again once the limit is reached', async () => {
+    const { email } = await passenger({ verified: false });
+    for (let sent = 1; sent < 5; sent++) {
+      expect(await auth.generateAndSendEmailOTP(email, 'Maria Santos')).toEqual({ success: true });
+    }
+    const mailed = (await emailsTo(world, email)).length;
+    const refused = { success: false, message: 'Too many codes requested. Try again in 10 minutes.' };
+    expect(await auth.generateAndSendEmailOTP(email, 'Maria Santos')).toEqual(refused);
+    expect(await auth.login(email, PASSWORD)).toEqual({
+      success: false,
+      status: 'not-verified',
+      email,
+      name: 'Maria Santos',
+      message: 'Email not verified. Too many codes requested. Try again in 10 minutes.',
+    });
+    expect(await emailsTo(world, email)).toHaveLength(mailed);
   });
 });
 
@@ -393,6 +414,15 @@ describe('passwords', () => {
     expect(await auth.forgotPassword(email)).toEqual(answer);
     if (kind === 'known') await vi.waitFor(async () => expect(await emailsTo(world, email)).toHaveLength(2));
   });
+
+  it('says when a reset may be asked for again once the limit of reset e-mails is reached', async () => {
+    const { email } = await passenger();
+    for (let sent = 0; sent < 5; sent++) expect((await auth.forgotPassword(email)).success).toBe(true);
+    expect(await auth.forgotPassword(email)).toEqual({
+      success: false,
+      message: 'Too many reset e-mails requested. Try again in 60 minutes.',
+    });
+  });
 });
 
 describe('phone verification', () => {
@@ -428,6 +458,21 @@ describe('phone verification', () => {
     expect(await auth.verifyOTP(code, sent)).toEqual({ success: true });
     expect((await recordOf(uid))?.isPhoneVerified).toBe(true);
     expect(world.identity.currentUser()?.phoneNumber).toBe(number.international);
+  });
+
+  it('says when to ask again once the limit of SMS codes is reached', async () => {
+    const { email } = await passenger();
+    await auth.login(email, PASSWORD);
+    const ask = (number: string) =>
+      new Promise<string>((resolve) => {
+        void auth.verifyPhone(
+          number,
+          () => resolve('sent'),
+          (error) => resolve(error.message),
+        );
+      });
+    for (let sent = 0; sent < 5; sent++) expect(await ask(newNumber().local)).toBe('sent');
+    expect(await ask(newNumber().local)).toBe('Too many codes requested. Try again in 60 minutes.');
   });
 
   it('marks a new number verified only once the record keeps that number', async () => {

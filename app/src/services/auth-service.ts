@@ -7,13 +7,20 @@ import {
   type Value,
 } from '@lumora/protocol';
 import { identity } from '../platform/identity';
-import type { AuthUser, Identity, IdentityError, PhoneCredential } from '../platform/identity/types';
+import {
+  type AuthUser,
+  type Identity,
+  IdentityError,
+  type PhoneCredential,
+} from '../platform/identity/types';
 import { store } from '../platform/store';
 import { Collections, METADATA_COUNTERS_ID } from '../platform/store/records';
 import { judgeSuspension } from '../utils/account-suspension';
 import { normalisePhoneNumber } from '../utils/phone-normalisation';
 import {
   changePasswordFailureMessage,
+  codeLimitMessage,
+  codeRequestFailureMessage,
   errorText,
   forgotPasswordFailureMessage,
   loginFailureMessage,
@@ -120,14 +127,17 @@ export class AuthService {
       if (record.isEmailVerified !== true) {
         const address = user.email ?? email;
         const name = record.name == null ? 'User' : String(record.name);
-        await this.generateAndSendEmailOTP(address, name);
+        const sent = await this.generateAndSendEmailOTP(address, name);
         await this.identity.signOut();
         return {
           success: false,
           status: 'not-verified',
           email: address,
           name,
-          message: 'Email not verified. A new 6-digit code has been sent to your inbox.',
+          // A code sent earlier still works on the code screen when no new one could be sent.
+          message: sent.success
+            ? 'Email not verified. A new 6-digit code has been sent to your inbox.'
+            : `Email not verified. ${sent.message}`,
         };
       }
       if (record.isSuspended === true) {
@@ -225,13 +235,18 @@ export class AuthService {
     }
   }
 
-  /** Asks the server for a new six-digit code by e-mail; never fails towards the caller. */
-  async generateAndSendEmailOTP(email: string, name: string): Promise<void> {
+  /**
+   * Asks the server for a new six-digit code by e-mail. Never throws: a refusal (the limit of codes
+   * per address) or a failure comes back as the result, so nobody is told of a code that was not sent.
+   */
+  async generateAndSendEmailOTP(email: string, name: string): Promise<AuthResult> {
     try {
       await this.identity.sendEmailCode(email, name);
       this.log(`Verification code e-mailed to ${email}`);
+      return { success: true };
     } catch (error) {
       this.log(`Error sending email OTP: ${errorText(error)}`);
+      return failure(codeRequestFailureMessage(error));
     }
   }
 
@@ -253,7 +268,10 @@ export class AuthService {
   ): Promise<void> {
     await this.identity.verifyPhoneNumber(normalisePhoneNumber(phone), {
       codeSent: onCodeSent,
-      failed: onFailed,
+      failed: (error) => {
+        const limit = codeLimitMessage(error);
+        onFailed(limit ? new IdentityError(error.code, limit, error.retryAfterSeconds) : error);
+      },
       completed: (credential) => void this.linkVerifiedPhone(credential),
       timedOut: () => {},
     });

@@ -150,7 +150,14 @@ export class HttpIdentity implements Identity {
       typeof answer?.message === 'string' ? answer.message : `The server answered ${response.status}.`;
     // The server no longer knows this session: it has ended here too.
     if (code === 'session-expired' && token && this.session?.token === token) this.adopt(null);
-    throw new IdentityError(code, message);
+    const retryAfter = answer?.retryAfter;
+    throw new IdentityError(
+      code,
+      message,
+      typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0
+        ? retryAfter
+        : undefined,
+    );
   }
 
   private async signedIn(path: string, email: string, password: string): Promise<AuthUser> {

@@ -16,6 +16,8 @@ export class IdentityError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** With "too-many-requests": whole seconds until the service takes the request again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'IdentityError';
