@@ -20,31 +20,53 @@ interface Case {
   expected: string;
 }
 
+const verified = (fields: Fields): Fields => ({ isEmailVerified: true, ...fields });
+
 const cases: [string, Case][] = [
   ['nobody signed in', { user: null, loggedOut: false, record: null, expected: '/login' }],
   [
     'the logged-out flag set',
-    { user: ana, loggedOut: true, record: { role: 'passenger' }, expected: '/login' },
+    { user: ana, loggedOut: true, record: verified({ role: 'passenger' }), expected: '/login' },
   ],
   ['no record for the account', { user: ana, loggedOut: false, record: null, expected: '/login' }],
   [
     'role "driver"',
-    { user: ana, loggedOut: false, record: { role: 'driver' }, expected: '/driver_dashboard' },
+    { user: ana, loggedOut: false, record: verified({ role: 'driver' }), expected: '/driver_dashboard' },
   ],
   [
     'role "Driver"',
-    { user: ana, loggedOut: false, record: { role: 'Driver' }, expected: '/driver_dashboard' },
+    { user: ana, loggedOut: false, record: verified({ role: 'Driver' }), expected: '/driver_dashboard' },
   ],
   [
     'role "DRIVER"',
-    { user: ana, loggedOut: false, record: { role: 'DRIVER' }, expected: '/driver_dashboard' },
+    { user: ana, loggedOut: false, record: verified({ role: 'DRIVER' }), expected: '/driver_dashboard' },
   ],
   [
     'role "passenger"',
-    { user: ana, loggedOut: false, record: { role: 'passenger' }, expected: '/dashboard' },
+    { user: ana, loggedOut: false, record: verified({ role: 'passenger' }), expected: '/dashboard' },
   ],
-  ['no role', { user: ana, loggedOut: false, record: { name: 'Ana' }, expected: '/dashboard' }],
-  ['a role that is not text', { user: ana, loggedOut: false, record: { role: 7 }, expected: '/dashboard' }],
+  ['no role', { user: ana, loggedOut: false, record: verified({ name: 'Ana' }), expected: '/dashboard' }],
+  [
+    'a role that is not text',
+    { user: ana, loggedOut: false, record: verified({ role: 7 }), expected: '/dashboard' },
+  ],
+  [
+    'an address not yet verified',
+    {
+      user: ana,
+      loggedOut: false,
+      record: { role: 'passenger', isEmailVerified: false },
+      expected: '/login',
+    },
+  ],
+  [
+    'no verification flag on the record',
+    { user: ana, loggedOut: false, record: { role: 'passenger' }, expected: '/login' },
+  ],
+  [
+    'a verification flag that is not exactly true',
+    { user: ana, loggedOut: false, record: { role: 'driver', isEmailVerified: 'yes' }, expected: '/login' },
+  ],
 ];
 
 describe('where the splash screen sends the user', () => {

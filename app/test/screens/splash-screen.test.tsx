@@ -69,7 +69,8 @@ beforeEach(async () => {
   await freshUserBox();
   const store = createInProcessStore({ caller: { kind: 'system' } });
   configureStore(store);
-  await store.doc('users', 'driver1').set({ role: 'DRIVER' });
+  await store.doc('users', 'driver1').set({ role: 'DRIVER', isEmailVerified: true });
+  await store.doc('users', 'newcomer').set({ role: 'passenger', isEmailVerified: false });
   device = new SimulatedLocation();
   configureLocation(device);
   await signedIn(null);
@@ -97,6 +98,15 @@ describe('the splash screen', () => {
     start();
     await wait(4000);
     expect(await eventually(() => screen.getByText('Driver dashboard'))).toBeTruthy();
+  });
+
+  it('sends a signed-in passenger whose address is not verified to the sign-in screen', async () => {
+    await signedIn('newcomer');
+    await DataCacheService.setLoggedOut(false);
+    const stack = start();
+    await wait(4000);
+    expect(await eventually(() => screen.getByText('Login screen'))).toBeTruthy();
+    expect(stack.snapshot().map((entry) => entry.name)).toEqual(['/login']);
   });
 
   it('asks once, then holds the user with "Permission Required" until location is allowed', async () => {

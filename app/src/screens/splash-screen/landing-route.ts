@@ -1,6 +1,6 @@
 import type { Store } from '@lumora/protocol';
 import type { Identity } from '../../platform/identity/types';
-import { Collections, Roles } from '../../platform/store/records';
+import { Collections, Roles, UserFields } from '../../platform/store/records';
 
 export type LandingRoute = '/login' | '/dashboard' | '/driver_dashboard';
 
@@ -12,7 +12,11 @@ export interface LandingDeps {
   log?(line: string): void;
 }
 
-/** Where the splash screen sends the user: by the session flag, the signed-in account and its record's role. */
+/**
+ * Where the splash screen sends the user: by the session flag, the signed-in account and its record.
+ * The record's e-mail gate is the sign-in's: an address not yet proven by its code goes to "/login",
+ * whose sign-in leads to the code screen, so leaving that screen and reopening the app is no way in.
+ */
 export async function landingRoute(deps: LandingDeps): Promise<LandingRoute> {
   const loggedOut = await deps.isLoggedOut();
   const user = deps.identity.currentUser();
@@ -20,6 +24,7 @@ export async function landingRoute(deps: LandingDeps): Promise<LandingRoute> {
   try {
     const record = await deps.store.doc(Collections.users, user.uid).get();
     if (!record.exists) return '/login';
+    if (record.get(UserFields.isEmailVerified) !== true) return '/login';
     const role = record.get('role');
     const name = role === null ? Roles.passenger : String(role).toLowerCase();
     return name === Roles.driver ? '/driver_dashboard' : '/dashboard';
