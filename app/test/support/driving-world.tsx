@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { config } from '../../src/config';
 import { AppShell, type RouteRequest, ScreenStack, type ScreenTable } from '../../src/navigation';
+import { configureDirectionsHttp } from '../../src/platform/directions-http';
+import { createFetchDirectionsHttp } from '../../src/platform/directions-http/fetch-adapter';
 import { configureIdentity } from '../../src/platform/identity';
 import { configureLifecycle } from '../../src/platform/lifecycle';
 import { SimulatedLifecycle } from '../../src/platform/lifecycle/simulated-lifecycle';
@@ -98,7 +99,12 @@ export function drivingWorld(): DrivingWorld {
     world.system = world.accounts.server.system;
     configureIdentity(world.accounts.identity);
     configureStore(world.accounts.store);
-    config.directionsHost = world.accounts.server.url;
+    configureDirectionsHttp(
+      createFetchDirectionsHttp({
+        sessionToken: () => world.accounts.identity.sessionToken(),
+        ownOrigin: () => world.accounts.server.url,
+      }),
+    );
   });
   afterAll(() => world.accounts.close());
   afterEach(async () => {
