@@ -49,6 +49,14 @@ export function CodeBoxes({ digits, onChange, onLastBoxFilled }: CodeBoxesProps)
       event.preventDefault();
       put(index, event.key);
     }
+    // Backspace in an empty box deletes the digit before it, as it would in one text field.
+    if (event.key === 'Backspace' && digits[index] === '' && index > 0) {
+      event.preventDefault();
+      const next = [...digits];
+      next[index - 1] = '';
+      onChange(next);
+      focusBox(index - 1);
+    }
   };
 
   return (
