@@ -737,6 +737,21 @@ const allowed: Case[] = [
         ...feedbackCommon(w, 'P'),
       }),
   },
+  // the acceptance transaction of the Route tab's request sheet
+  {
+    name: 'the offered driver accepts in a transaction, without a name or photo',
+    as: 'D1',
+    run: (db, w) =>
+      db.runTransaction(async (tx) => {
+        const ride = await tx.get(db.doc('rides', 'rF'));
+        tx.update(ride.ref, {
+          status: 'accepted',
+          driver_id: w.uid.D1,
+          driver_name: null,
+          driver_image: null,
+        });
+      }),
+  },
 ];
 
 /** What nobody may do, whoever tries. */
@@ -1475,6 +1490,39 @@ const refused: Case[] = [
     name: 'a lost-item report without a description',
     as: 'anon',
     run: (db) => db.collection('lost_items').add({ ...lostItem(null), description: '  ' }),
+  },
+  // a ride accepted twice: whoever comes second finds it gone
+  {
+    name: 'a second driver accepts a ride another driver has just taken',
+    as: 'D2',
+    prepare: (w) =>
+      server.system
+        .doc('rides', 'rF')
+        .update({ status: 'accepted', driver_id: w.uid.D1, current_target_driver_id: w.uid.D2 }),
+    run: (db, w) =>
+      update(db, 'rides/rF', {
+        status: 'accepted',
+        driver_id: w.uid.D2,
+        driver_name: 'Dino Lim',
+        driver_image: '',
+      }),
+  },
+  {
+    name: 'a driver accepts a request he has just passed on',
+    as: 'D1',
+    prepare: (w) =>
+      server.system
+        .doc('rides', 'rF')
+        .update({ declined_by: [w.uid.D1], current_target_driver_id: w.uid.D2 }),
+    run: (db, w) =>
+      update(db, 'rides/rF', { status: 'accepted', driver_id: w.uid.D1, driver_name: 'Dan Cruz' }),
+  },
+  {
+    name: 'the offered driver accepts a request the passenger has cancelled',
+    as: 'D1',
+    prepare: () => server.system.doc('rides', 'rF').update({ status: 'cancelled', cancelledBy: 'passenger' }),
+    run: (db, w) =>
+      update(db, 'rides/rF', { status: 'accepted', driver_id: w.uid.D1, driver_name: 'Dan Cruz' }),
   },
 ];
 
