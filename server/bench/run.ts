@@ -1,13 +1,30 @@
-// `npm run bench`: the floor (bare SQLite commit, bare WebSocket echo) and the engine's figures in one run.
+// `npm run bench`: the floor (bare SQLite commit, bare WebSocket echo) and the engine's figures in one run,
+// then the server under hostile floods. `npm run bench -- floods` runs only the floods.
 import { commitsInTurn } from './commits';
 import { fanout } from './fanout';
 import { benchFirstOffer } from './first-offer';
+import { floods } from './flood';
+import { printFloods } from './flood-report';
 import { wsEcho } from './floor';
 import { ridesQuery } from './rides-query';
 import { figures, printTable, type Row } from './stats';
 
 function sum(a: number[], b: number[]): number[] {
   return a.map((x, i) => x + b[i % b.length]);
+}
+
+/** Health checks during the floods: a load balancer waits at most 100 ms before it gives up on a server. */
+async function floodRun(): Promise<void> {
+  console.log('hostile floods against the real access rules, /healthz probed every 20 ms (about a minute)…');
+  const results = await floods();
+  console.log('');
+  printFloods(results);
+  const worst = Math.max(...results.flatMap((r) => r.health));
+  console.log('');
+  console.log(
+    `/healthz during the floods: slowest answer ${worst.toFixed(1)} ms, ` +
+      `${worst <= 100 ? 'within' : 'OVER'} the 100 ms a health check allows.`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -105,4 +122,9 @@ async function main(): Promise<void> {
   );
 }
 
-await main();
+if (process.argv.includes('floods')) await floodRun();
+else {
+  await main();
+  console.log('');
+  await floodRun();
+}

@@ -12,7 +12,7 @@ export const MAX_WRITES_PER_COMMIT = 500;
  */
 export const MAX_QUERY_READS = 5000;
 export const MAX_QUERY_READ_BYTES = 4 * 1024 * 1024;
-export const MAX_QUERY_READS_UNANSWERED = 1000;
+export const MAX_QUERY_READS_UNANSWERED = 200;
 
 export interface ReadBudget {
   docs: number;

@@ -99,7 +99,7 @@ describe("a client's query of an app collection", () => {
     expect(() => engine.query(system, spec)).not.toThrow();
   });
 
-  it('stops reading at 1,000 documents it does not answer, with resource-exhausted', () => {
+  it('stops reading at 200 documents it does not answer, with resource-exhausted', () => {
     const spec: QuerySpec = {
       collection: 'rides',
       filters: [{ field: 'status', op: '==', value: 'completed' }],

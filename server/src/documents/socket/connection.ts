@@ -104,6 +104,8 @@ function storeError(error: unknown): StoreError {
   );
 }
 
+const PONG = JSON.stringify({ t: 'pong' });
+
 const wireDoc = (d: EngineDoc) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json ?? 'null'}}`;
 
 const sessionOf = (caller: Caller) =>
@@ -124,7 +126,8 @@ export class Connection implements TurnTaker, SessionMember {
   private caller: Caller;
   private token: string | null = null;
   private readonly listening = new Map<number, Listening>();
-  private readonly queue: ClientMessage[] = [];
+  /** Frames read and not yet carried out, as their text. */
+  private readonly queue: string[] = [];
   /** A sign-in is being checked: later requests wait for its outcome. */
   private busy = false;
   private lagging = false;
@@ -205,27 +208,8 @@ export class Connection implements TurnTaker, SessionMember {
       return;
     }
     const text = data.toString();
-    if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
-      this.drop(1008, `a frame nested more than ${MAX_FRAME_DEPTH} levels deep`);
-      return;
-    }
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      this.send({ t: 'error', code: 'invalid-argument', message: 'Messages must be JSON text.' });
-      return;
-    }
-    if (
-      typeof message !== 'object' ||
-      message === null ||
-      typeof (message as { t?: unknown }).t !== 'string'
-    ) {
-      this.send({ t: 'error', code: 'invalid-argument', message: 'Malformed message.' });
-      return;
-    }
-    const m = message as ClientMessage;
-    if (m.t === 'pong') {
+    // A pong counts at once; everything else is read in its turn.
+    if (text === PONG) {
       this.awaitingPong = false;
       return;
     }
@@ -233,7 +217,7 @@ export class Connection implements TurnTaker, SessionMember {
       this.drop(1008, `more than ${this.queue.length} requests waiting`);
       return;
     }
-    this.queue.push(m);
+    this.queue.push(text);
     this.host.tally.addPending(this, 1);
     this.refresh();
     if (!this.busy && !this.lagging) this.host.turns.wake(this);
@@ -258,10 +242,11 @@ export class Connection implements TurnTaker, SessionMember {
   /** Carries out the next waiting request; answers whether another can follow at once. */
   step(): boolean {
     if (this.closed || this.busy || this.lagging) return false;
-    const m = this.queue.shift();
-    if (!m) return false;
+    const text = this.queue.shift();
+    if (text === undefined) return false;
     this.host.tally.addPending(this, -1);
-    const signingIn = this.handle(m);
+    const m = this.parse(text);
+    const signingIn = m ? this.handle(m) : undefined;
     if (signingIn) {
       this.busy = true;
       void signingIn.finally(() => {
@@ -271,6 +256,35 @@ export class Connection implements TurnTaker, SessionMember {
     }
     this.refresh();
     return !this.busy && !this.lagging && this.queue.length > 0;
+  }
+
+  /** The message in a frame; a frame that is not one is answered (or closes the socket) here. */
+  private parse(text: string): ClientMessage | null {
+    if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
+      this.drop(1008, `a frame nested more than ${MAX_FRAME_DEPTH} levels deep`);
+      return null;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.send({ t: 'error', code: 'invalid-argument', message: 'Messages must be JSON text.' });
+      return null;
+    }
+    if (
+      typeof message !== 'object' ||
+      message === null ||
+      typeof (message as { t?: unknown }).t !== 'string'
+    ) {
+      this.send({ t: 'error', code: 'invalid-argument', message: 'Malformed message.' });
+      return null;
+    }
+    const m = message as ClientMessage;
+    if (m.t === 'pong') {
+      this.awaitingPong = false;
+      return null;
+    }
+    return m;
   }
 
   /** Answers one request; a sign-in, which waits for the session check, answers a promise. */
