@@ -141,6 +141,8 @@ export class Engine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly commitListeners = new Set<(commit: CommitEvent) => void>();
   private delivering = false;
+  /** While a commit is delivered: the rules' answer per caller and document, for all their listeners. */
+  private seenInDelivery: Map<string, string | false | null> | null = null;
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -343,6 +345,7 @@ export class Engine {
   /** Hands one commit to every listener it concerns, in one pass, before the next commit can start. */
   private deliver(seq: number, writes: StoredWrite[]): void {
     this.delivering = true;
+    this.seenInDelivery = new Map();
     try {
       const affected = new Map<LiveQuery, StoredWrite[]>();
       const candidates = new Set<LiveQuery>();
@@ -368,13 +371,20 @@ export class Engine {
       }
     } finally {
       this.delivering = false;
+      this.seenInDelivery = null;
     }
   }
 
   private touched(view: LiveQuery, seq: number, w: StoredWrite): Touched {
     const q = view.query;
     if (w.after === null || !q.matches(w.after)) return { id: w.id, v: seq, key: '', json: null };
-    const seen = this.sight(view.caller, w.collection, w.id, w.after, w.json, q.fields);
+    const who = view.caller.kind === 'user' ? `user:${view.caller.uid}` : view.caller.kind;
+    const memo = `${who}\n${pathOf(w.collection, w.id)}\n${q.fields.join('\n')}`;
+    let seen = this.seenInDelivery?.get(memo);
+    if (seen === undefined) {
+      seen = this.sight(view.caller, w.collection, w.id, w.after, w.json, q.fields);
+      this.seenInDelivery?.set(memo, seen);
+    }
     return { id: w.id, v: seq, key: q.key(w.id, w.after), json: typeof seen === 'string' ? seen : null };
   }
 
