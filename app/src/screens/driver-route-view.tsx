@@ -80,7 +80,6 @@ function RouteTab({ uid, accountName, accountPhoto, switchTab }: RouteTabProps) 
   const [listShown, setListShown] = useState(true);
   const [routes, setRoutes] = useState<ReadonlyMap<string, readonly GeoPoint[]>>(new Map());
   const controller = useRef<MapController | null>(null);
-  const cameraBusy = useRef(false);
   const lastCameraTarget = useRef<GeoPoint | null>(null);
   const knownActive = useRef(0);
   const inFlight = useRef(new Set<string>());
@@ -95,16 +94,14 @@ function RouteTab({ uid, accountName, accountPhoto, switchTab }: RouteTabProps) 
     };
   }, []);
 
-  /** Moves the camera onto the driver, turned to his heading, as an app move. */
+  /** Moves the camera onto the driver, turned to his heading. */
   const cameraToDriver = useCallback((at: DriverPosition) => {
-    const map = controller.current;
-    if (!map) return;
-    cameraBusy.current = true;
-    void map
-      .animateCamera({ target: at.position, zoom: DRIVER_ZOOM, bearing: at.heading, tilt: 0 })
-      .finally(() => {
-        cameraBusy.current = false;
-      });
+    void controller.current?.animateCamera({
+      target: at.position,
+      zoom: DRIVER_ZOOM,
+      bearing: at.heading,
+      tilt: 0,
+    });
   }, []);
 
   useEffect(() => {
@@ -131,8 +128,9 @@ function RouteTab({ uid, accountName, accountPhoto, switchTab }: RouteTabProps) 
   const onMapReady = useCallback(
     (map: MapController) => {
       controller.current = map;
+      // The map tells a person's gesture from the app's own moves: only a gesture ends following.
       map.onCameraMoveStart((cause) => {
-        if (!latest.current.following || (cameraBusy.current && cause !== 'gesture')) return;
+        if (!latest.current.following || cause !== 'gesture') return;
         setFollowing(false);
         lastCameraTarget.current = null;
       });
@@ -168,11 +166,7 @@ function RouteTab({ uid, accountName, accountPhoto, switchTab }: RouteTabProps) 
 
   const zoomBy = (step: number) => {
     const map = controller.current;
-    if (!map) return;
-    cameraBusy.current = true;
-    void map.animateCamera({ zoom: map.camera().zoom + step }).finally(() => {
-      cameraBusy.current = false;
-    });
+    if (map) void map.animateCamera({ zoom: map.camera().zoom + step });
   };
 
   const locate = () => {

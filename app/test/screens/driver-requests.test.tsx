@@ -216,6 +216,27 @@ describe('the ride request page', () => {
     await settled(() => expect(stack.snapshot().map((e) => e.name)).toEqual(['/driver_route']));
   });
 
+  it.each([
+    ['History', '/driver_trip_inprogress'],
+    ['Profile', '/driver_profile'],
+  ])("the bottom bar's %s takes the page's place with %s", async (tab, route) => {
+    await signedInDriver();
+    const stack = w.open('/driver_dashboard');
+    const available = await screen.findByRole('switch', { name: 'Available for bookings' });
+    await settled(() => expect(available.getAttribute('aria-checked')).toBe('true'));
+    fireEvent.click(screen.getByRole('button', { name: 'See More' }));
+    await settled(() => expect(stack.top().name).toBe('/driver_ride_request'));
+    fireEvent.click(screen.getByRole('button', { name: tab }));
+    expect(stack.snapshot().map((e) => e.name)).toEqual(['/driver_dashboard', route]);
+  });
+
+  it("the bottom bar's Home goes back to the dashboard on its Home tab", async () => {
+    await signedInDriver();
+    const stack = w.open('/driver_ride_request');
+    fireEvent.click(await screen.findByRole('button', { name: 'Home' }));
+    expect(stack.snapshot().map((e) => e.name)).toEqual(['/driver_dashboard']);
+  });
+
   it('"Decline" passes the request on to nobody when no other driver is available', async () => {
     const { me, passenger } = await signedInDriver();
     const id = await offer(me, passenger, 'One');

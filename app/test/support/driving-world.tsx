@@ -47,6 +47,8 @@ const screens: ScreenTable = {
   '/login': () => <p>Login screen</p>,
   '/messages': () => <p>Messages screen</p>,
   '/app_rating': () => <p>App rating screen</p>,
+  '/driver_trip_inprogress': () => <p>Trip in progress screen</p>,
+  '/driver_profile': () => <p>Driver profile screen</p>,
 };
 
 /**

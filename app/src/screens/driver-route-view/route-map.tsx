@@ -66,5 +66,10 @@ export function RouteMap({ camera, markers, lines, onReady }: RouteMapProps) {
     controller.current?.setLines(lines);
   }, [lines]);
 
-  return <div ref={container} className="absolute inset-0" data-testid="route-map" />;
+  // The map library makes its container a positioned box of its own, so it fills a wrapper that is placed.
+  return (
+    <div className="absolute inset-0">
+      <div ref={container} className="h-full w-full" data-testid="route-map" />
+    </div>
+  );
 }
