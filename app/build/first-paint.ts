@@ -19,12 +19,16 @@ export function firstPaint(): Plugin {
           .sort()
           .map((name) => `<link rel="preload" href="/${name}" as="font" type="font/woff2" crossorigin>`)
           .join('\n    ');
-        return html
-          .replace(
-            /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
-            `<link rel="stylesheet" crossorigin href="$1" media="print" onload="this.media='all'">`,
-          )
-          .replace('</head>', `  ${preloads}\n  </head>`);
+        // A style sheet in the body holds back only what comes after it (and the scripts), not the logo
+        // before it; the app's first render still finds its styles applied.
+        const sheets: string[] = [];
+        const withoutSheets = html.replace(/\s*<link rel="stylesheet" crossorigin href="[^"]+">/g, (link) => {
+          sheets.push(link.trim());
+          return '';
+        });
+        return withoutSheets
+          .replace('</head>', `  ${preloads}\n  </head>`)
+          .replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`);
       },
     },
   };

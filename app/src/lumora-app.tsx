@@ -1,42 +1,104 @@
-import { lazy, Suspense } from 'react';
-import { AppShell, type ScreenStack, type ScreenTable } from './navigation';
+import { AppShell, lazyScreen, type ScreenStack, type ScreenTable } from './navigation';
 import { ROUTE_NAMES } from './routes';
-import { AppFeedbackReportScreen } from './screens/app-feedback-report-screen';
-import { AppGuidelinesScreen } from './screens/app-guidelines-screen';
-import { DriverEditProfileScreen } from './screens/driver-edit-profile-screen';
-import { DriverDashboardScreen } from './screens/driver-dashboard';
-import { DriverLoginScreen } from './screens/driver-login-screen';
-import { DriverProfileScreen } from './screens/driver-profile-screen';
-import { DriverRideRequestScreen } from './screens/driver-ride-request-screen';
-import { DriverRouteScreen } from './screens/driver-route-screen';
-import { DriverTripHistoryScreen } from './screens/driver-trip-history-screen';
-import { DriverTripInprogressScreen } from './screens/driver-trip-inprogress-screen';
-import { MessagesScreen } from './screens/messages-screen';
-import { PassengerActivityCompletedScreen } from './screens/passenger-activity-completed-screen';
-import { PassengerAppRatingScreen } from './screens/passenger-app-rating-screen';
 import { PassengerAuthScreen } from './screens/passenger-auth-screen';
-import { PassengerChangePasswordScreen } from './screens/passenger-change-password-screen';
-import { PassengerDashboardScreen } from './screens/passenger-dashboard';
-import { PassengerEditProfileScreen } from './screens/passenger-edit-profile-screen';
-import { PassengerEmailVerificationScreen } from './screens/passenger-email-verification-screen';
-import { PassengerForgotPasswordScreen } from './screens/passenger-forgot-password-screen';
-import { PassengerLostItemsScreen } from './screens/passenger-lost-items-screen';
-import { PassengerPhoneVerificationScreen } from './screens/passenger-phone-verification-screen';
-import { PassengerPrivacyPolicyScreen } from './screens/passenger-privacy-policy-screen';
-import { PassengerRateDriverScreen } from './screens/passenger-rate-driver-screen';
-import { PassengerRideRequestFormScreen } from './screens/passenger-ride-request-form-screen';
-import { PassengerTermsOfServiceScreen } from './screens/passenger-terms-of-service-screen';
-import { ReportLostItemScreen } from './screens/report-lost-item-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { UnavailableScreen } from './screens/unavailable-screen';
 import { ConnectivityOverlay } from './widgets/connectivity-overlay';
 
-// The scanner with its code reader and the printable codes load only when opened.
-const QRScannerScreen = lazy(() =>
-  import('./screens/qr-scanner-screen').then((m) => ({ default: m.QRScannerScreen })),
+// Only the splash and the sign-in screens come with the first chunk; every other screen loads when
+// opened, or ahead of time once the first screen is up.
+const AppFeedbackReportScreen = lazyScreen(
+  () => import('./screens/app-feedback-report-screen'),
+  'AppFeedbackReportScreen',
 );
-const TerminalQRCodesScreen = lazy(() =>
-  import('./screens/terminal-qr-codes-screen').then((m) => ({ default: m.TerminalQRCodesScreen })),
+const AppGuidelinesScreen = lazyScreen(
+  () => import('./screens/app-guidelines-screen'),
+  'AppGuidelinesScreen',
+);
+const DriverEditProfileScreen = lazyScreen(
+  () => import('./screens/driver-edit-profile-screen'),
+  'DriverEditProfileScreen',
+);
+const DriverDashboardScreen = lazyScreen(() => import('./screens/driver-dashboard'), 'DriverDashboardScreen');
+const DriverLoginScreen = lazyScreen(() => import('./screens/driver-login-screen'), 'DriverLoginScreen');
+const DriverProfileScreen = lazyScreen(
+  () => import('./screens/driver-profile-screen'),
+  'DriverProfileScreen',
+);
+const DriverRideRequestScreen = lazyScreen(
+  () => import('./screens/driver-ride-request-screen'),
+  'DriverRideRequestScreen',
+);
+const DriverRouteScreen = lazyScreen(() => import('./screens/driver-route-screen'), 'DriverRouteScreen');
+const DriverTripHistoryScreen = lazyScreen(
+  () => import('./screens/driver-trip-history-screen'),
+  'DriverTripHistoryScreen',
+);
+const DriverTripInprogressScreen = lazyScreen(
+  () => import('./screens/driver-trip-inprogress-screen'),
+  'DriverTripInprogressScreen',
+);
+const MessagesScreen = lazyScreen(() => import('./screens/messages-screen'), 'MessagesScreen');
+const PassengerActivityCompletedScreen = lazyScreen(
+  () => import('./screens/passenger-activity-completed-screen'),
+  'PassengerActivityCompletedScreen',
+);
+const PassengerAppRatingScreen = lazyScreen(
+  () => import('./screens/passenger-app-rating-screen'),
+  'PassengerAppRatingScreen',
+);
+const PassengerChangePasswordScreen = lazyScreen(
+  () => import('./screens/passenger-change-password-screen'),
+  'PassengerChangePasswordScreen',
+);
+const PassengerDashboardScreen = lazyScreen(
+  () => import('./screens/passenger-dashboard'),
+  'PassengerDashboardScreen',
+);
+const PassengerEditProfileScreen = lazyScreen(
+  () => import('./screens/passenger-edit-profile-screen'),
+  'PassengerEditProfileScreen',
+);
+const PassengerEmailVerificationScreen = lazyScreen(
+  () => import('./screens/passenger-email-verification-screen'),
+  'PassengerEmailVerificationScreen',
+);
+const PassengerForgotPasswordScreen = lazyScreen(
+  () => import('./screens/passenger-forgot-password-screen'),
+  'PassengerForgotPasswordScreen',
+);
+const PassengerLostItemsScreen = lazyScreen(
+  () => import('./screens/passenger-lost-items-screen'),
+  'PassengerLostItemsScreen',
+);
+const PassengerPhoneVerificationScreen = lazyScreen(
+  () => import('./screens/passenger-phone-verification-screen'),
+  'PassengerPhoneVerificationScreen',
+);
+const PassengerPrivacyPolicyScreen = lazyScreen(
+  () => import('./screens/passenger-privacy-policy-screen'),
+  'PassengerPrivacyPolicyScreen',
+);
+const PassengerRateDriverScreen = lazyScreen(
+  () => import('./screens/passenger-rate-driver-screen'),
+  'PassengerRateDriverScreen',
+);
+const PassengerRideRequestFormScreen = lazyScreen(
+  () => import('./screens/passenger-ride-request-form-screen'),
+  'PassengerRideRequestFormScreen',
+);
+const PassengerTermsOfServiceScreen = lazyScreen(
+  () => import('./screens/passenger-terms-of-service-screen'),
+  'PassengerTermsOfServiceScreen',
+);
+const ReportLostItemScreen = lazyScreen(
+  () => import('./screens/report-lost-item-screen'),
+  'ReportLostItemScreen',
+);
+const QRScannerScreen = lazyScreen(() => import('./screens/qr-scanner-screen'), 'QRScannerScreen');
+const TerminalQRCodesScreen = lazyScreen(
+  () => import('./screens/terminal-qr-codes-screen'),
+  'TerminalQRCodesScreen',
 );
 
 /** The screen of every route that has one; adding a screen to the app is one line here. */
@@ -72,20 +134,14 @@ const screens: ScreenTable = {
   '/rate_driver': () => <PassengerRateDriverScreen />,
   '/app_rating': () => <PassengerAppRatingScreen />,
   '/feedback': () => <AppFeedbackReportScreen showLostSomething={false} />,
-  '/feedback_report': (args) => <AppFeedbackReportScreen showLostSomething={args?.showLostSomething === true} />,
+  '/feedback_report': (args) => (
+    <AppFeedbackReportScreen showLostSomething={args?.showLostSomething === true} />
+  ),
   '/report_lost_item': () => <ReportLostItemScreen />,
   '/lost_items': () => <PassengerLostItemsScreen />,
   '/ride_request_form': () => <PassengerRideRequestFormScreen />,
-  '/qr_scanner': () => (
-    <Suspense fallback={<div className="h-full bg-black" />}>
-      <QRScannerScreen />
-    </Suspense>
-  ),
-  '/terminals': () => (
-    <Suspense fallback={<div className="h-full bg-page" />}>
-      <TerminalQRCodesScreen />
-    </Suspense>
-  ),
+  '/qr_scanner': () => <QRScannerScreen />,
+  '/terminals': () => <TerminalQRCodesScreen />,
 };
 
 /** Routes whose screens this version lacks still open, on a page that says so. */

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/app.css';
 import { LumoraApp } from './lumora-app';
-import { restoredRoutes, ScreenStack } from './navigation';
+import { prefetchScreens, restoredRoutes, ScreenStack } from './navigation';
 import { startUp } from './start-up';
 
 const root = createRoot(document.getElementById('root')!);
@@ -19,6 +19,12 @@ window.addEventListener('vite:preloadError', () => {
 try {
   await startUp();
   const stack = new ScreenStack(restoredRoutes({ name: '/' }));
+  // The other screens' code follows once the first screen has moved on, so it never slows the first one.
+  const stopWatching = stack.subscribe(() => {
+    stopWatching();
+    const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    whenIdle(() => prefetchScreens());
+  });
   root.render(
     <StrictMode>
       <LumoraApp stack={stack} />

@@ -23,11 +23,22 @@ async function buildApp(outDir: string): Promise<ModuleSize[]> {
   const collector: Plugin = {
     name: 'bench-first-chunk-modules',
     generateBundle(_options, bundle) {
-      for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk' || !item.isEntry) continue;
-        for (const [id, info] of Object.entries(item.modules))
+      // Everything the entry loads before its first screen: the entry and the chunks it imports statically.
+      const chunks = new Map(
+        Object.values(bundle).flatMap((item) =>
+          item.type === 'chunk' ? [[item.fileName, item] as const] : [],
+        ),
+      );
+      const seen = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = chunks.get(fileName);
+        if (!chunk || seen.has(fileName)) return;
+        seen.add(fileName);
+        for (const [id, info] of Object.entries(chunk.modules))
           modules.push({ id, bytes: info.renderedLength });
-      }
+        for (const imported of chunk.imports) visit(imported);
+      };
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
     },
   };
   await build({
@@ -184,7 +195,9 @@ async function main(): Promise<void> {
   console.log(
     `\ncold bytes before the login form (run 1): JS ${(c.js / 1024).toFixed(1)} KB, CSS ${(c.css / 1024).toFixed(1)} KB, fonts ${(c.fonts / 1024).toFixed(1)} KB`,
   );
-  console.log('\nlargest modules of the first chunk (rendered, before compression):');
+  console.log(
+    '\nlargest modules loaded before the first screen (rendered, before minifying and compression):',
+  );
   for (const m of modules.slice(0, 10))
     console.log(`  ${(m.bytes / 1024).toFixed(1).padStart(7)} KB  ${shortName(m.id)}`);
 }

@@ -8,5 +8,6 @@ export {
   useRouteArgs,
   useScreenState,
 } from './hooks';
+export { lazyScreen, prefetchScreens } from './lazy-screen';
 export type { ScreenTable } from './screen-pages';
 export { type RouteRequest, ScreenStack, type StackEntry } from './screen-stack';

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { RouteArgs, RouteName } from '../routes';
 import { ScreenContext, type ScreenPlace } from './context';
 import { type Layer, nextLayers, withoutLeaving } from './layers';
@@ -30,7 +30,9 @@ const Page = memo(function Page({ layer, children }: { layer: Layer; children: R
       aria-hidden={onView ? undefined : true}
       inert={!onView}
     >
-      <ScreenContext.Provider value={place}>{children}</ScreenContext.Provider>
+      <ScreenContext.Provider value={place}>
+        <Suspense fallback={<div className="h-full bg-page" />}>{children}</Suspense>
+      </ScreenContext.Provider>
     </section>
   );
 });
