@@ -6,7 +6,7 @@ import { AuthButton } from '../widgets/auth-button';
 import { AuthField } from '../widgets/auth-field';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { showMessage } from '../widgets/message-bar';
-import { RickshawIcon } from '../widgets/rickshaw-icon';
+import { TricycleIcon } from '../widgets/tricycle-icon';
 import { DriverApplyToDriveScreen } from './apply-to-drive-screen';
 
 /** Where drivers sign in; only accounts whose record says exactly "driver" get through. */
@@ -70,7 +70,7 @@ export function DriverLoginScreen() {
 
   return (
     <div className="relative h-full overflow-hidden bg-page">
-      <RickshawIcon className="pointer-events-none absolute -right-24 top-1/4 h-80 w-80 text-slate-200/80" />
+      <TricycleIcon className="pointer-events-none absolute -right-24 top-1/4 h-80 w-80 text-slate-200/80" />
       <div className="relative flex h-full flex-col overflow-y-auto" inert={applying}>
         <BackTitleBar title="Lumora" onBack={goBack} />
         <form

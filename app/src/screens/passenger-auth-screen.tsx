@@ -4,7 +4,7 @@ import { useIsShown, useNavigation } from '../navigation/hooks';
 import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
 import { showMessage } from '../widgets/message-bar';
-import { RickshawIcon } from '../widgets/rickshaw-icon';
+import { TricycleIcon } from '../widgets/tricycle-icon';
 import { AuthTabs } from './passenger-auth-screen/auth-tabs';
 import { type LoginFields, LoginForm } from './passenger-auth-screen/login-form';
 import { EMPTY_REGISTRATION, type RegisterFields, RegisterForm } from './passenger-auth-screen/register-form';
@@ -143,7 +143,7 @@ export function PassengerAuthScreen({ page }: PassengerAuthScreenProps) {
             onClick={() => void navigation.push('/driver_login')}
             className="flex h-12 w-full items-center justify-center gap-2 rounded-2xl border-2 border-primary font-bold text-primary"
           >
-            <RickshawIcon className="h-6 w-6" />
+            <TricycleIcon className="h-6 w-6" />
             Driver Login here
           </button>
         </section>

@@ -1,7 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { ElementMarker } from '../../platform/map-view';
-import { RickshawIcon } from '../../widgets/rickshaw-icon';
+import { TricycleIcon } from '../../widgets/tricycle-icon';
 
 /** How the driver's marker is drawn: a picture, or an element built once when the marker appears. */
 export type DriverIcon = Pick<ElementMarker, 'image' | 'element' | 'size'>;
@@ -20,7 +20,7 @@ function driverMarkerElement(): HTMLElement {
           aria-hidden
         />
         <span className="absolute inset-x-1 top-2 bottom-0 flex items-center justify-center rounded-full border-2 border-primary bg-white shadow-md">
-          <RickshawIcon className="size-6 text-primary" />
+          <TricycleIcon className="size-6 text-primary" />
         </span>
       </div>,
     ),

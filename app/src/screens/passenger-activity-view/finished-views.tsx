@@ -1,6 +1,7 @@
-import { CircleCheckBig, CircleX, Moped, Star } from 'lucide-react';
+import { CircleCheckBig, CircleX, Star } from 'lucide-react';
 import type { Fields } from '../../platform/store';
 import { RideFields } from '../../platform/store/records';
+import { TricycleIcon } from '../../widgets/tricycle-icon';
 import { ActionButton } from './ride-cards';
 import { cancellationText, textOr } from './ride-texts';
 
@@ -9,7 +10,7 @@ export function DriverArrivedView({ ride }: { ride: Fields }) {
   return (
     <div className="mx-4 mt-4 flex flex-col items-center rounded-3xl bg-primary px-6 py-10 text-center text-white shadow-lg shadow-primary/30">
       <span className="flex size-24 items-center justify-center rounded-full bg-white text-primary">
-        <Moped className="size-12" aria-hidden />
+        <TricycleIcon className="size-12" />
       </span>
       <h2 className="mt-6 text-2xl text-white!">{`${textOr(ride, RideFields.driverName, 'Your Driver')} is here!`}</h2>
       <p className="mt-3 text-white/90">

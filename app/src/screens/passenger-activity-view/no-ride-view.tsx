@@ -1,5 +1,6 @@
-import { History, Moped } from 'lucide-react';
+import { History } from 'lucide-react';
 import { DashedCirclePainter } from '../../widgets/dashed-circle-painter';
+import { TricycleIcon } from '../../widgets/tricycle-icon';
 import { ActionButton } from './ride-cards';
 
 /** The primary colour at 30 %; the ring fades from this to nothing over each pulse. */
@@ -18,7 +19,7 @@ export function NoRideView({ onBook, onHistory }: { onBook(): void; onHistory():
           className="lumora-pulse-fade absolute inset-0"
         />
         <div className="flex size-[192px] items-center justify-center rounded-full bg-primary/10">
-          <Moped className="size-20 text-primary" aria-hidden />
+          <TricycleIcon className="size-20 text-primary" />
         </div>
       </div>
       <h2 className="mt-8 text-2xl">No active ride found</h2>

@@ -1,4 +1,4 @@
-import { LoaderCircle, Moped, TriangleAlert, X } from 'lucide-react';
+import { LoaderCircle, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { type Fields, store, Timestamp } from '../../platform/store';
 import { RideFields, UserFields } from '../../platform/store/records';
@@ -10,6 +10,7 @@ import {
   isTimedOut,
   needsReoffer,
 } from '../../services/driver-selection';
+import { TricycleIcon } from '../../widgets/tricycle-icon';
 import { ActionButton } from './ride-cards';
 
 const TIMEOUT_MILLIS = 10 * 60_000;
@@ -58,7 +59,7 @@ function Pulse() {
         />
       ))}
       <span className="lumora-pulse-grow relative flex size-20 items-center justify-center rounded-full bg-primary shadow-lg shadow-primary/40">
-        <Moped className="size-10 text-white" />
+        <TricycleIcon className="size-10 text-white" />
       </span>
     </div>
   );
