@@ -1,21 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { encodeFields, type Fields, Timestamp } from '@lumora/protocol';
+import { Timestamp } from '@lumora/protocol';
 import WebSocket from 'ws';
 import {
   createSocketStore,
   type SocketLike,
   type SocketStore,
 } from '../../app/src/platform/store/socket-adapter';
-import { openDatabase } from '../src/database';
-import { Engine } from '../src/documents/engine';
-import { SqliteStorage } from '../src/documents/sqlite-storage';
 import { testToken } from '../src/testing/policies';
 import { type ServerProcess, spawnServerProcess, stopServerProcess } from '../src/testing/spawn-server';
 import { clock } from './clock';
 import type { FloodJob, FloodKind, FloodTally } from './hostile-clients';
+import { type SeedDoc, seedDataDir } from './seed';
 
 export interface FloodFigures {
   name: string;
@@ -35,27 +31,11 @@ const PROBE_EVERY_MS = 20;
 const PROBE_TIMEOUT_MS = 10_000;
 const HOSTILE_MODULE = new URL('./hostile-clients.ts', import.meta.url).href;
 
-/** Lays out a town that has been attacked before: many lost-item reports and completed rides. */
-function seed(dataDir: string): void {
-  const db = openDatabase(dataDir);
-  const engine = new Engine({ storage: new SqliteStorage(db) });
-  const system = { kind: 'system' } as const;
+/** A town that has been attacked before: many lost-item reports and completed rides. */
+function attackedTown(): SeedDoc[] {
   const filler = 'Left on the back seat, near the terminal. '.repeat(60);
   const at = (n: number) => Timestamp.fromMillis(1_700_000_000_000 + n * 1000);
-  const put = (docs: [string, string, Fields][]) => {
-    for (let i = 0; i < docs.length; i += 500) {
-      engine.commit(
-        system,
-        docs.slice(i, i + 500).map(([collection, id, fields]) => ({
-          collection,
-          id,
-          kind: 'set',
-          fields: encodeFields(fields),
-        })),
-      );
-    }
-  };
-  const docs: [string, string, Fields][] = [];
+  const docs: SeedDoc[] = [];
   for (let i = 0; i < LOST_ITEMS; i++) {
     docs.push([
       'lost_items',
@@ -89,8 +69,7 @@ function seed(dataDir: string): void {
       },
     ]);
   }
-  put(docs);
-  db.close();
+  return docs;
 }
 
 function rssMiB(server: ServerProcess): number {
@@ -183,8 +162,7 @@ async function phase(
  * with the real access rules, while a load balancer probes /healthz and a driver keeps committing.
  */
 export async function floods(): Promise<FloodFigures[]> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-flood-'));
-  seed(dataDir);
+  const dataDir = seedDataDir(attackedTown());
   const server = await spawnServerProcess({ dataDir, policy: 'real' });
   const driver = createSocketStore({
     url: server.url,
