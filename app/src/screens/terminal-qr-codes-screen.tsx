@@ -10,7 +10,7 @@ export function TerminalQRCodesScreen() {
   const navigation = useNavigation();
   const close = () => (navigation.canPop() ? navigation.pop() : void navigation.replace('/'));
   return (
-    <div className="flex min-h-full flex-col bg-page">
+    <div className="terminal-codes-page flex min-h-full flex-col bg-page">
       <div data-print="hide">
         <BackTitleBar title="Terminal QR Codes" onBack={close} />
       </div>

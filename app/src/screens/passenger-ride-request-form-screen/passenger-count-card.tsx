@@ -9,9 +9,7 @@ export function PassengerCountCard({ count, onChange }: { count: number; onChang
     'flex size-9 items-center justify-center rounded-full bg-slate-100 text-ink hover:bg-slate-200 disabled:text-slate-300';
   return (
     <section className="flex items-center justify-between rounded-2xl bg-white px-4 py-3 shadow-sm">
-      <span className="text-[15px] font-bold whitespace-nowrap text-ink">
-        Number of Passengers
-      </span>
+      <span className="text-[15px] font-bold whitespace-nowrap text-ink">Number of Passengers</span>
       <div className="flex items-center gap-2.5">
         <button
           type="button"

@@ -48,7 +48,10 @@ export function PickupField({ pickup }: { pickup: PickupState }) {
               }}
               className="relative flex h-14 w-full items-center rounded-2xl border border-slate-200 bg-white pr-9 pl-10 text-left text-[15px] outline-none focus-visible:border-primary"
             >
-              <MapPin className="pointer-events-none absolute top-[18px] left-3.5 size-5 text-primary" aria-hidden />
+              <MapPin
+                className="pointer-events-none absolute top-[18px] left-3.5 size-5 text-primary"
+                aria-hidden
+              />
               <span
                 id={valueId}
                 data-testid="pickup-text"
