@@ -1,7 +1,7 @@
 // How long the request form takes to choose the first driver with 500 drivers online, over the socket
 // against a real server process, and where that time goes.
 import { performance } from 'node:perf_hooks';
-import { type Fields, type Store, Timestamp, type WriteFields } from '@lumora/protocol';
+import { type Fields, type Store, Timestamp } from '@lumora/protocol';
 import WebSocket from 'ws';
 import { PASSENGER_ACTIVE_RIDE_STATUSES } from '../../app/src/platform/store/records';
 import {
@@ -19,6 +19,7 @@ import {
   type SelectionRequest,
 } from '../../app/src/services/driver-selection';
 import { spawnServerProcess, stopServerProcess, testToken } from '../src/testing';
+import { type SeedDoc, seedDataDir } from './seed';
 
 export interface BenchRow {
   name: string;
@@ -76,9 +77,9 @@ function socketStore(url: string, uid: string): SocketStore {
 }
 
 /** 500 online drivers around the town, every tenth of them on a ride (some special). */
-async function seedTown(db: Store): Promise<void> {
+function town(): SeedDoc[] {
   const next = random(7);
-  const writes: [string, string, WriteFields][] = [];
+  const writes: SeedDoc[] = [];
   for (let i = 0; i < DRIVERS; i++) {
     const uid = `bench-driver-${String(i).padStart(3, '0')}`;
     writes.push([
@@ -107,12 +108,7 @@ async function seedTown(db: Store): Promise<void> {
       ]);
     }
   }
-  for (let start = 0; start < writes.length; start += 400) {
-    await db.runTransaction(async (tx) => {
-      for (const [collection, id, fields] of writes.slice(start, start + 400))
-        tx.set(db.doc(collection, id), fields);
-    });
-  }
+  return writes;
 }
 
 /** The same choice with one query for every ride under way instead of one query per candidate. */
@@ -139,11 +135,13 @@ async function firstOfferWithOneRideQuery(db: Store, request: SelectionRequest, 
 
 export async function benchFirstOffer(): Promise<BenchRow[]> {
   // Every caller may read every ride here, as the busy-driver check needs; the rides it finds are real.
-  const server = await spawnServerProcess({ policy: 'allow-all', env: { LUMORA_DEMO: 'off' } });
-  const operator = socketStore(server.url, 'bench-operator');
+  const server = await spawnServerProcess({
+    dataDir: seedDataDir(town()),
+    policy: 'allow-all',
+    env: { LUMORA_DEMO: 'off' },
+  });
   const passenger = socketStore(server.url, 'bench-passenger');
   try {
-    await seedTown(operator);
     await passenger.whenConnected();
     const selection = new DriverSelectionService(
       () => passenger,
@@ -181,7 +179,6 @@ export async function benchFirstOffer(): Promise<BenchRow[]> {
     return [offer.row, candidates.row, busy.row, oneQuery.row];
   } finally {
     passenger.close();
-    operator.close();
     await stopServerProcess(server);
   }
 }
