@@ -1,5 +1,5 @@
 import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
-import type { Box } from './index';
+import type { Box } from './types';
 
 /** A box in the browser's IndexedDB: one database per box with one object store of the box's name. */
 export class IdbBox implements Box {

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '@lumora/protocol';
-import type { ConnectionKind, Connectivity } from './index';
+import type { ConnectionKind, Connectivity } from './types';
 
 /** The Network Information API's connection types. */
 type NetworkType =

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '@lumora/protocol';
-import type { ConnectionKind, Connectivity } from './index';
+import type { ConnectionKind, Connectivity } from './types';
 
 /** A device whose connections a test switches on and off; like a phone, it reports only real changes. */
 export class SimulatedConnectivity implements Connectivity {

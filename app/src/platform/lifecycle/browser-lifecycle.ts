@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '@lumora/protocol';
-import type { Lifecycle, LifecycleState } from './index';
+import type { Lifecycle, LifecycleState } from './types';
 
 /**
  * The page's visibility and lifecycle events: shown is resumed, hidden is paused, a page being

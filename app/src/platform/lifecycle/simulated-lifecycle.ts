@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '@lumora/protocol';
-import type { Lifecycle, LifecycleState } from './index';
+import type { Lifecycle, LifecycleState } from './types';
 
 /** An app whose test moves it to the front, to the back, or closes it. */
 export class SimulatedLifecycle implements Lifecycle {

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '@lumora/protocol';
 import { distanceFiltered } from './distance-filter';
-import type { Location, LocationPermission, Position, PositionOptions } from './index';
+import type { Location, LocationPermission, Position, PositionOptions } from './types';
 
 const PERMISSION_DENIED = 1;
 const ASK_TIMEOUT_MILLIS = 30_000;

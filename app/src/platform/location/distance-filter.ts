@@ -1,5 +1,5 @@
 import { calculateDistance } from '../../utils/location-utils';
-import type { Position } from './index';
+import type { Position } from './types';
 
 /** Passes on a position only when it lies at least `metres` from the last one passed on. */
 export function distanceFiltered(

@@ -6,7 +6,7 @@ import {
   type LocationPermission,
   type Position,
   type PositionOptions,
-} from './index';
+} from './types';
 
 export interface SimulatedLocationOptions {
   serviceEnabled?: boolean;

@@ -1,5 +1,5 @@
 import { serviceWorkerRegistration } from '../lifecycle/service-worker';
-import type { NotificationPermissionAnswer, Notifications, TrayNotification } from './index';
+import type { NotificationPermissionAnswer, Notifications, TrayNotification } from './types';
 
 const ICON = '/icons/icon-192.png';
 /**

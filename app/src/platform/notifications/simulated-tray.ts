@@ -1,4 +1,4 @@
-import type { NotificationPermissionAnswer, Notifications, TrayNotification } from './index';
+import type { NotificationPermissionAnswer, Notifications, TrayNotification } from './types';
 
 /** A phone's notification tray: the user's answer is set by the test; an id already there is replaced. */
 export class SimulatedTray implements Notifications {
