@@ -8,6 +8,25 @@ export class QRScannerPage extends AppPage {
     return this.screen().getByRole('alert');
   }
 
+  /** Keeps hold of the camera tracks as soon as the preview shows them, to look at them after closing. */
+  async holdCameraTracks(): Promise<void> {
+    await this.page.waitForFunction(() => {
+      const stream = document.querySelector('video')?.srcObject as MediaStream | null | undefined;
+      if (!stream) return false;
+      (window as unknown as { heldTracks: MediaStreamTrack[] }).heldTracks = stream.getTracks();
+      return true;
+    });
+  }
+
+  /** Whether every held camera track has been stopped. */
+  heldTracksEnded(): Promise<boolean> {
+    return this.page.evaluate(() =>
+      (window as unknown as { heldTracks: MediaStreamTrack[] }).heldTracks.every(
+        (track) => track.readyState === 'ended',
+      ),
+    );
+  }
+
   /** Picks the picture file in the gallery chooser that "Upload QR from Gallery" opens. */
   async uploadFromGallery(file: string): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');

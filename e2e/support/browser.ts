@@ -11,8 +11,11 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export const screenshotDir = path.resolve(import.meta.dirname, '../test-results');
 
-/** Debian's Chromium, headless, without the background traffic a closed network refuses. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Debian's Chromium, headless, without the background traffic a closed network refuses. `extraArgs` adds
+ * switches, such as a fake camera that plays a video file.
+ */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found on PATH or in CHROMIUM_PATH.');
   const args = [
@@ -21,6 +24,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });

@@ -9,6 +9,7 @@ import { QRScannerPage } from '../pages/qr-scanner-page';
 import { RideRequestFormPage } from '../pages/ride-request-form-page';
 import { TERMINAL_NAMES, TerminalCodesPage } from '../pages/terminal-codes-page';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { stillCameraVideo } from '../support/fake-camera';
 import { type DemoAccount, type StoreServer, startStoreServer } from '../support/store-server';
 
 const PASSENGER_EMAIL = 'maria@demo.lumora.local';
@@ -34,6 +35,7 @@ describe('booking a ride from a printed terminal code in a phone browser', () =>
   let printed: Map<string, string>;
   let pdf: Buffer;
   let pictures: string;
+  let cameraVideo: string;
   let phone: BrowserContext | undefined;
 
   beforeAll(async () => {
@@ -48,6 +50,8 @@ describe('booking a ride from a printed terminal code in a phone browser', () =>
     await screenshot(codes.page, 'booking-terminal-codes');
     pdf = await codes.printToPdf();
     printed = await codes.photographPrintedCards(pictures);
+    cameraVideo = path.join(pictures, 'coliseum-code.y4m');
+    await stillCameraVideo(codes.page, printed.get('Coliseum')!, cameraVideo);
     await printer.close();
   });
 
@@ -64,8 +68,8 @@ describe('booking a ride from a printed terminal code in a phone browser', () =>
   });
 
   /** The demo passenger signed in, on the Ride tab of the dashboard. */
-  async function openRideTab(): Promise<{ page: Page; form: RideRequestFormPage }> {
-    phone = await newPhone(browser, { timezoneId: 'Asia/Manila' });
+  async function openRideTab(on = browser): Promise<{ page: Page; form: RideRequestFormPage }> {
+    phone = await newPhone(on, { timezoneId: 'Asia/Manila', permissions: ['camera'] });
     const page = await phone.newPage();
     const auth = new PassengerAuthPage(page);
     await auth.open(server.url);
@@ -109,6 +113,28 @@ describe('booking a ride from a printed terminal code in a phone browser', () =>
     const { page, form } = await openRideTab();
     for (const name of TERMINAL_NAMES) await uploadCode(page, form, printed.get(name)!, name);
     expect(await scannedLocations()).toEqual([...TERMINAL_NAMES].reverse().map((name) => PAYLOADS[name]));
+  });
+
+  it('reads the printed Coliseum code through the camera and lets the camera go on closing', async () => {
+    const withCamera = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraVideo}`,
+    ]);
+    try {
+      const { page, form } = await openRideTab(withCamera);
+      await form.openScanner();
+      const scanner = new QRScannerPage(page);
+      await scanner.holdCameraTracks();
+      await scanner.message('Terminal Detected: Coliseum. Loading Form...').waitFor();
+      await screenshot(page, 'booking-camera-scan');
+      await form.waitForRoute('/dashboard');
+      await form.waitForPickup('Coliseum');
+      await expect(scanner.heldTracksEnded()).resolves.toBe(true);
+    } finally {
+      await phone?.close();
+      phone = undefined;
+      await withCamera.close();
+    }
   });
 
   it('books from a picture of the Coliseum card, offered to the driver waiting there', async () => {
