@@ -1,5 +1,6 @@
 export * from './client';
 export * from './conflict';
+export * from './console-api';
 export * from './encoding';
 export * from './listener-state';
 export * from './messages';

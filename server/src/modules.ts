@@ -1,3 +1,4 @@
+import { consoleModule } from './console';
 import type { ServerModule } from './context';
 import { demoTownModule } from './demo';
 import { directionsModule } from './directions';
@@ -22,6 +23,7 @@ export const modules: ServerModule[] = [
   directionsModule,
   publicConfigModule,
   filesModule,
+  consoleModule,
   operatorModule,
   demoTownModule,
 ];

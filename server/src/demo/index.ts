@@ -1,4 +1,5 @@
 import type { Store } from '@lumora/protocol';
+import type { OperatorRoles } from '../console/operator-roles';
 import { type ServerModule, service } from '../context';
 import type { IdentityService } from '../identity';
 import { OperatorError } from '../operator/operator-error';
@@ -26,7 +27,9 @@ export const demoTownModule: ServerModule = {
     if (!ctx.settings.demoTown || !(await isEmptyTown(store))) return;
     try {
       const identity = service<IdentityService>(ctx, 'identity');
-      const lines = await seedDemoTown({ store, identity, push: null, dataDir: ctx.settings.dataDir });
+      const operators = service<OperatorRoles>(ctx, 'operator-roles');
+      const dataDir = ctx.settings.dataDir;
+      const lines = await seedDemoTown({ store, identity, operators, push: null, dataDir });
       // On the console, not in the log: the passwords are shown this once to the person starting the server.
       for (const line of lines) console.log(line);
     } catch (error) {

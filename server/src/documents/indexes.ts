@@ -21,6 +21,11 @@ export const INDEXES: readonly IndexDefinition[] = [
   { collection: 'user_messages', fields: ['recipientUid', 'timestamp'] },
   { collection: 'announcements', fields: ['timestamp'] },
   { collection: 'announcements', fields: ['recipientGroup', 'timestamp'] },
+  // The operators' console: reports newest first, its notes beside them, its audit log.
+  { collection: 'app_feedback', fields: ['type', 'timestamp'] },
+  { collection: 'lost_items', fields: ['timestamp'] },
+  { collection: 'report_notes', fields: ['kind', 'reportTimestamp'] },
+  { collection: 'operator_audit', fields: ['timestamp'] },
 ];
 
 /**

@@ -1,3 +1,4 @@
+import type { OperatorRoles } from '../console/operator-roles';
 import { type ServerModule, service } from '../context';
 import type { PushService } from '../documents/socket/hub';
 import type { IdentityService } from '../identity';
@@ -59,6 +60,7 @@ export const operatorModule: ServerModule = {
       () => ({
         store: systemStore(ctx),
         identity: service<IdentityService>(ctx, 'identity'),
+        operators: service<OperatorRoles>(ctx, 'operator-roles'),
         push: service<PushService>(ctx, 'push'),
         dataDir: ctx.settings.dataDir,
       }),

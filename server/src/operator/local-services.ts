@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import { OperatorRoles } from '../console/operator-roles';
 import type { ServerContext, ServerModule } from '../context';
 import { service } from '../context';
 import { openDatabase } from '../database';
@@ -44,6 +45,7 @@ export async function openLocalServices(
     services: {
       store: systemStore(ctx),
       identity: service<IdentityService>(ctx, 'identity'),
+      operators: new OperatorRoles(db),
       push: null,
       dataDir: settings.dataDir,
     },

@@ -1,4 +1,5 @@
 import type { Store } from '@lumora/protocol';
+import type { OperatorRoles } from '../console/operator-roles';
 import type { PushService } from '../documents/socket/hub';
 import type { IdentityService } from '../identity';
 
@@ -6,6 +7,8 @@ import type { IdentityService } from '../identity';
 export interface OperatorServices {
   store: Store;
   identity: IdentityService;
+  /** Which accounts are operators of the console. */
+  operators: OperatorRoles;
   /** Only a running server has open apps to push to. */
   push: PushService | null;
   dataDir: string;

@@ -7,6 +7,8 @@ export interface RuleContext {
   lookup(collection: string, id: string): Fields | null;
   /** The identity service's account: its sign-in address and its linked phone number. */
   account(uid: string): { email: string; phoneNumber: string | null } | null;
+  /** Whether the account is one of the association's operators (who has only the operator's rights). */
+  isOperator(uid: string): boolean;
 }
 
 /** One write of a signed-in user's commit, with what the rules need around it. */

@@ -1,4 +1,5 @@
 import { decodeFields, type Fields } from '@lumora/protocol';
+import { OperatorRoles } from '../console/operator-roles';
 import { type ServerModule, service } from '../context';
 import type { Engine } from '../documents';
 import type { IdentityService } from '../identity/identity-service';
@@ -43,12 +44,15 @@ export const rulesModule: ServerModule = {
   register(_app, ctx) {
     const engine = documentEngine(ctx);
     const identity = service<IdentityService>(ctx, 'identity');
+    const operators = new OperatorRoles(ctx.db);
+    ctx.services.set('operator-roles', operators);
     const context: RuleContext = {
       lookup: documentLookup(engine),
       account(uid) {
         const account = identity.find(uid);
         return account ? { email: account.email, phoneNumber: account.phoneNumber } : null;
       },
+      isOperator: (uid) => operators.isOperator(uid),
     };
     engine.setPolicy(createPolicy(context));
     // A suspension takes away at once what the user's open listeners may still see.

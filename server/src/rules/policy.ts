@@ -8,6 +8,7 @@ import type {
 import type { RuleContext, Verdict } from './context';
 import { writeFeedback, writeLostItem } from './feedback-rules';
 import { readAnnouncement, readMessage, writeMessage } from './messages-rules';
+import { readAsOperator, writeAsOperator } from './operator-rules';
 import { readRide, writeRide } from './rides-rules';
 import { isSuspended, suspendedWrite } from './standing';
 import { readUser, writeUser } from './users-rules';
@@ -24,7 +25,10 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
     !(request.collection === 'users' && request.id === request.caller.uid) &&
     isSuspended(ctx.lookup('users', request.caller.uid), Date.now());
 
+  const operator = (caller: ReadRequest['caller']) => caller.kind === 'user' && ctx.isOperator(caller.uid);
+
   function read(request: ReadRequest): ReadDecision {
+    if (operator(request.caller)) return readAsOperator(request);
     if (suspended(request)) return false;
     switch (request.collection) {
       case 'users':
@@ -42,6 +46,7 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
 
   function write(w: DocumentWrite, commit: CommitRequest): Verdict {
     const { caller } = commit;
+    if (caller.kind === 'user' && operator(caller)) return writeAsOperator(caller.uid, w, commit, ctx);
     if (caller.kind === 'user' && isSuspended(ctx.lookup('users', caller.uid), commit.time.toMillis())) {
       const verdict = suspendedWrite(caller.uid, w);
       if (verdict !== true) return verdict;

@@ -1,6 +1,7 @@
 import type { Command } from '../command';
 import { announceCommand } from './announce';
 import { createDriverCommand } from './create-driver';
+import { createOperatorCommand } from './create-operator';
 import { listUsersCommand } from './list-users';
 import { messageCommand } from './message';
 import { outboxCommand } from './outbox';
@@ -10,6 +11,7 @@ import { suspendCommand, unsuspendCommand } from './suspension';
 
 export const COMMANDS: readonly Command[] = [
   createDriverCommand,
+  createOperatorCommand,
   announceCommand,
   messageCommand,
   suspendCommand,
