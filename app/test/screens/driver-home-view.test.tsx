@@ -1,5 +1,5 @@
-import { fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { type Fields, Timestamp } from '../../src/platform/store';
 import { DriverHomeView } from '../../src/screens/driver-home-view';
 import {
@@ -27,6 +27,18 @@ async function driverAtHome(fields: Fields = {}) {
   });
   await screen.findByText('Community Updates');
   return { me, passenger, stack, tabs };
+}
+
+/** Lets the store and React run while the fake clock stands still, until `check` passes. */
+async function eventually(check: () => void): Promise<void> {
+  for (let turn = 0; ; turn += 1) {
+    try {
+      return check();
+    } catch (error) {
+      if (turn > 400) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
 }
 
 function requestArea(): HTMLElement {
@@ -202,6 +214,29 @@ describe("today's performance", () => {
     await settled(() => expect(tile('Trips')).toBe('3'));
     expect(tile('Passengers')).toBe('6');
     expect(tile('Rating')).toBe('4.5');
+  });
+
+  it('starts a new day at local midnight without reopening the tab', async () => {
+    const me = await w.driver('Ramon Dela Cruz');
+    const passenger = await w.passenger('Pia Santos');
+    await w.signIn(me);
+    const lateEvening = new Date();
+    lateEvening.setHours(23, 59, 59, 0);
+    await w.request(passenger, {
+      driver_id: me.uid,
+      current_target_driver_id: me.uid,
+      status: 'completed',
+      timestamp: Timestamp.fromMillis(lateEvening.getTime()),
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: lateEvening });
+    try {
+      w.open('/driver_home', { '/driver_home': () => <DriverHomeView switchTab={() => {}} /> });
+      await eventually(() => expect(tile('Trips')).toBe('1'));
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await eventually(() => expect(tile('Trips')).toBe('0'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows "N/A" without a rated ride today', async () => {

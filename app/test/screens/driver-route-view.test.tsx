@@ -160,6 +160,20 @@ describe('the camera', () => {
     expect(map.camera().bearing).toBe(10);
   });
 
+  it('the zoom buttons step the zoom without ending follow mode', async () => {
+    await routeTab();
+    const map = await theMap();
+    await settled(() => expect(map.camera().zoom).toBe(18));
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+    await settled(() => expect(map.camera().zoom).toBe(19));
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom out' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom out' }));
+    await settled(() => expect(map.camera().zoom).toBe(17));
+    expect(screen.getByRole('button', { name: 'Follow my position' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+  });
+
   it('the locate button takes the camera back to the driver', async () => {
     await routeTab({ heading: 200 });
     const map = await theMap();
