@@ -318,6 +318,10 @@ export class IdentityService {
     return this.accounts.find(uid);
   }
 
+  close(): void {
+    this.limiter.close();
+  }
+
   /** Disabling ends every session of the account at once. */
   setDisabled(uid: string, disabled: boolean): boolean {
     const changed = this.accounts.setDisabled(uid, disabled);

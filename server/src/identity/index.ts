@@ -45,6 +45,7 @@ export const identityModule: ServerModule = {
       verify: (token) => identity.verifySession(token),
       onEnded: (listener) => identity.sessions.onEnded(listener),
     };
+    app.addHook('onClose', async () => identity.close());
     ctx.services.set('identity', identity);
     ctx.services.set('sessions', sessions);
     registerIdentityRoutes(app, identity, codes);

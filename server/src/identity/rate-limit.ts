@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { IdentityFailure } from './errors';
 
 export interface Limit {
@@ -33,8 +33,22 @@ export const LONGEST_WINDOW_MS = Math.max(...Object.values(LIMITS).map((limit) =
 /** Whole seconds, at least one, for a wait in milliseconds. */
 export const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
+/**
+ * A connection of its own that commits without waiting for the disk (WAL, synchronous NORMAL): a counter
+ * lost in a power cut costs nothing, while a flood of failed sign-ins must not hold every other request
+ * up behind one disk flush each. A database in memory is shared as it is.
+ */
+function countersConnection(main: Database.Database): Database.Database {
+  if (main.memory) return main;
+  const own = new Database(main.name);
+  own.pragma('busy_timeout = 5000');
+  own.pragma('synchronous = NORMAL');
+  return own;
+}
+
 /** Sliding-window counters kept in the database, so they hold across restarts and server processes. */
 export class RateLimiter {
+  private readonly db: Database.Database;
   private readonly countStatement;
   private readonly insertStatement;
   private readonly nthNewestStatement;
@@ -42,7 +56,9 @@ export class RateLimiter {
   private readonly removeStatement;
   private lastPrune = 0;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(private readonly main: Database.Database) {
+    const db = countersConnection(main);
+    this.db = db;
     this.countStatement = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM identity_rate_events WHERE bucket = ? AND at > ?',
     );
@@ -81,9 +97,11 @@ export class RateLimiter {
     }
   }
 
-  /** Counts one event in each bucket; answers the ids of the events, for `remove`. */
+  /** Counts one event in each bucket, in one commit; answers the ids of the events, for `remove`. */
   record(now: number, ...buckets: string[]): number[] {
-    const ids = buckets.map((bucket) => Number(this.insertStatement.run(bucket, now).lastInsertRowid));
+    const ids = this.db.transaction(() =>
+      buckets.map((bucket) => Number(this.insertStatement.run(bucket, now).lastInsertRowid)),
+    )();
     if (now - this.lastPrune > MINUTE) {
       this.lastPrune = now;
       this.db.prepare('DELETE FROM identity_rate_events WHERE at <= ?').run(now - LONGEST_WINDOW_MS);
@@ -91,19 +109,21 @@ export class RateLimiter {
     return ids;
   }
 
-  /** Takes back events counted before their outcome was known. */
-  remove(ids: readonly number[]): void {
-    for (const id of ids) this.removeStatement.run(id);
-  }
-
-  /** Forgets every event of the bucket. */
-  forget(bucket: string): void {
-    this.forgetStatement.run(bucket);
+  /** Forgets every event of the bucket and takes back the given events of others, in one commit. */
+  forgetAndRemove(bucket: string, ids: readonly number[]): void {
+    this.db.transaction(() => {
+      this.forgetStatement.run(bucket);
+      for (const id of ids) this.removeStatement.run(id);
+    })();
   }
 
   /** Checks, then counts this event in every bucket. */
   take(now: number, ...buckets: Bucket[]): void {
     this.check(now, ...buckets);
     this.record(now, ...buckets.map(([bucket]) => bucket));
+  }
+
+  close(): void {
+    if (this.db !== this.main) this.db.close();
   }
 }

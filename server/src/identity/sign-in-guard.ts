@@ -50,10 +50,7 @@ export class SignInGuard {
     }
     const counted = this.limiter.record(now, pair, byClient[0]);
     const ok = await check();
-    if (ok) {
-      this.limiter.forget(pair);
-      this.limiter.remove(counted);
-    }
+    if (ok) this.limiter.forgetAndRemove(pair, counted);
     return ok;
   }
 }
