@@ -101,6 +101,14 @@ export function isEligible(candidate: Candidate, request: SelectionRequest, now:
   );
 }
 
+/** Each driver with its rides under way, in the drivers' order. */
+export function withRidesUnderWay(
+  drivers: readonly DriverRecord[],
+  underWay: ReadonlyMap<string, readonly Fields[]>,
+): Candidate[] {
+  return drivers.map((driver) => ({ driver, activeRides: underWay.get(driver.id) ?? [] }));
+}
+
 /** The selection rule: the nearest eligible driver with a position, else the first eligible one, else nobody. */
 export function selectDriver(candidates: readonly Candidate[], request: SelectionRequest, now: number) {
   const eligible = candidates.filter((c) => isEligible(c, request, now)).map((c) => c.driver);
@@ -157,52 +165,38 @@ export class DriverSelectionService {
     private readonly log: (line: string) => void = (line) => console.debug(line),
   ) {}
 
-  private async activeRides(uid: string): Promise<Fields[]> {
+  /** Every ride under way in the town, by its driver: one query instead of one per candidate. */
+  private async ridesUnderWay(): Promise<Map<string, Fields[]>> {
     const snap = await this.db()
       .collection(Collections.rides)
-      .where(RideFields.driverId, '==', uid)
       .where(RideFields.status, 'in', [...PASSENGER_ACTIVE_RIDE_STATUSES])
       .get();
-    return snap.docs.map((doc) => doc.data());
-  }
-
-  /** Available drivers with their active rides, asking the store about one driver after another. */
-  private async candidates(
-    drivers: readonly DriverRecord[],
-    request: SelectionRequest,
-  ): Promise<Candidate[]> {
-    const candidates: Candidate[] = [];
-    for (const driver of drivers) {
-      if (isAvailable(driver, request.declinedBy, this.now())) {
-        candidates.push({ driver, activeRides: await this.activeRides(driver.id) });
-      }
+    const byDriver = new Map<string, Fields[]>();
+    for (const doc of snap.docs) {
+      const ride = doc.data();
+      const driver = ride[RideFields.driverId];
+      if (typeof driver !== 'string') continue;
+      const rides = byDriver.get(driver);
+      if (rides) rides.push(ride);
+      else byDriver.set(driver, [ride]);
     }
-    return candidates;
-  }
-
-  private async firstEligible(drivers: readonly DriverRecord[], request: SelectionRequest) {
-    for (const driver of drivers) {
-      if (!isAvailable(driver, request.declinedBy, this.now())) continue;
-      if (isFreeFor(await this.activeRides(driver.id), request.special)) return driver.id;
-    }
-    return null;
+    return byDriver;
   }
 
   /**
    * The driver a new request goes to, chosen just before the ride is added. A failure of the nearest search
-   * reaches the caller; a failed fallback is logged and offers the request to nobody.
+   * reaches the caller; a failed fallback (a pickup without coordinates) is logged and offers the request to
+   * nobody.
    */
   async firstOffer(pickup: Pickup, rideType: string): Promise<string | null> {
     const request: SelectionRequest = { pickup, special: rideType === RideTypes.special, declinedBy: [] };
-    const from = pickupCoordinates(pickup);
-    if (from) {
-      const candidates = await this.candidates((await candidatesQuery(this.db()).get()).docs, request);
-      const eligible = candidates.filter((c) => isEligible(c, request, this.now())).map((c) => c.driver);
-      const nearest = nearestDriver(eligible, from);
-      if (nearest) return nearest;
-    }
+    const choose = async () => {
+      const [drivers, underWay] = await Promise.all([candidatesQuery(this.db()).get(), this.ridesUnderWay()]);
+      return selectDriver(withRidesUnderWay(drivers.docs, underWay), request, this.now());
+    };
+    if (pickupCoordinates(pickup)) return choose();
     try {
-      return await this.firstEligible((await candidatesQuery(this.db()).get()).docs, request);
+      return await choose();
     } catch (error) {
       this.log(`Fallback driver assignment failed: ${error}`);
       return null;
@@ -222,7 +216,8 @@ export class DriverSelectionService {
         special: String(ride[RideFields.rideType] ?? RideTypes.regular) === RideTypes.special,
         declinedBy: textList(ride[RideFields.declinedBy]),
       };
-      const chosen = selectDriver(await this.candidates(drivers, request), request, this.now());
+      const underWay = await this.ridesUnderWay();
+      const chosen = selectDriver(withRidesUnderWay(drivers, underWay), request, this.now());
       if (chosen === null) return null;
       const db = this.db();
       const ref = db.doc(Collections.rides, rideId);

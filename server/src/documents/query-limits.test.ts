@@ -171,6 +171,7 @@ describe('the queries the app makes', () => {
     ['a passenger’s rides', { collection: 'rides', filters: [eq('passenger_id', 'p')] }],
     ['a driver’s rides', { collection: 'rides', filters: [eq('driver_id', 'd')] }],
     ['a driver’s trips under way', { collection: 'rides', filters: [eq('driver_id', 'd'), statusIn] }],
+    ['every ride under way (the first offer)', { collection: 'rides', filters: [statusIn] }],
     [
       'a driver’s completed trips',
       { collection: 'rides', filters: [eq('driver_id', 'd'), eq('status', 'completed')] },

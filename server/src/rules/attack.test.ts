@@ -569,6 +569,20 @@ const allowed: Case[] = [
       expect(seen.rQ.length).toBeGreaterThan(3);
     },
   },
+  {
+    name: 'the first offer reads every ride under way in one query, and only driver, status and type of others',
+    as: 'Q',
+    run: async (db) => {
+      const found = await db
+        .collection('rides')
+        .where('status', 'in', ['accepted', 'arrived', 'picked_up', 'inTransit', 'ongoing'])
+        .get();
+      const seen = Object.fromEntries(found.docs.map((d) => [d.id, Object.keys(d.data()).sort()]));
+      expect(Object.keys(seen).sort()).toEqual(['rA', 'rAr', 'rQ', 'rT']);
+      for (const id of ['rA', 'rAr', 'rT']) expect(seen[id]).toEqual(['driver_id', 'ride_type', 'status']);
+      expect(seen.rQ.length).toBeGreaterThan(3);
+    },
+  },
   // rides: drivers
   {
     name: 'a driver watches the waiting requests',
