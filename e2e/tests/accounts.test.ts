@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DriverDashboardPage } from '../pages/driver-dashboard-page';
 import { DriverLoginPage } from '../pages/driver-login-page';
 import { EmailCodePage } from '../pages/email-code-page';
 import { Mailbox } from '../pages/mailbox';
@@ -175,10 +176,11 @@ describe('accounts in a phone browser', () => {
     await new DriverLoginPage(page).login(email, 'pasada123');
     await auth.waitForRoute('/driver_dashboard');
 
-    // The dashboard is not in this version: the page says so and lets the driver sign out.
-    await page.getByRole('heading', { name: 'Not available yet' }).waitFor();
-    await page.getByRole('button', { name: 'Log Out' }).click();
-    await auth.waitForRoute('/login');
+    // Signing out from the dashboard's Profile tab leaves the driver offline too.
+    const dashboard = new DriverDashboardPage(page);
+    await dashboard.openTab('Profile');
+    await dashboard.logoutFromProfile();
+    await auth.waitForRoute('/driver_login');
     expect(await driverLine()).toMatch(/ offline, /);
   });
 
