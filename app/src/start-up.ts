@@ -2,15 +2,14 @@ import { applyServerConfig } from './config';
 import { configureBox, openBox, USER_BOX } from './platform/box';
 import { IdbBox } from './platform/box/idb-box';
 import { configureCamera } from './platform/camera';
-import { BrowserCamera } from './platform/camera/browser-camera';
+import type { BrowserCamera } from './platform/camera/browser-camera';
 import { configureClipboard } from './platform/clipboard';
 import { BrowserClipboard } from './platform/clipboard/browser-clipboard';
 import { configureConnectivity } from './platform/connectivity';
 import { BrowserConnectivity } from './platform/connectivity/browser-connectivity';
+import { deferredAdapter } from './platform/deferred-adapter';
 import { configureDirectionsHttp } from './platform/directions-http';
-import { createFetchDirectionsHttp } from './platform/directions-http/fetch-adapter';
 import { configureFiles } from './platform/files';
-import { HttpFiles } from './platform/files/http-files';
 import { configureIdentity, identity } from './platform/identity';
 import { HttpIdentity } from './platform/identity/http-identity';
 import { configureLifecycle } from './platform/lifecycle';
@@ -23,7 +22,6 @@ import { mapLibreFactory } from './platform/map-view/maplibre-factory';
 import { configureNotifications } from './platform/notifications';
 import { BrowserNotifications } from './platform/notifications/browser-notifications';
 import { configurePhotoCropper } from './platform/photo-cropper';
-import { CanvasCropper } from './platform/photo-cropper/canvas-cropper';
 import { configurePhotoPicker } from './platform/photo-picker';
 import { BrowserPhotoPicker } from './platform/photo-picker/browser-photo-picker';
 import { configureServerConfig, serverConfig } from './platform/server-config';
@@ -37,27 +35,61 @@ import { showMessage } from './widgets/message-bar';
 
 type BarcodeDetectorClass = ConstructorParameters<typeof BrowserCamera>[2];
 
+/**
+ * The adapters that only later screens use come with their first call. The clipboard and the photo picker
+ * do not: they must act within the tap that asked for them.
+ */
+function configureLaterAdapters(sessionToken: () => string | null): void {
+  configureCamera(
+    deferredAdapter(
+      async () => {
+        const { BrowserCamera } = await import('./platform/camera/browser-camera');
+        const detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+        return new BrowserCamera(window.navigator, document, detector);
+      },
+      { open: true, readPicture: true, findCode: true },
+    ),
+  );
+  configurePhotoCropper(
+    deferredAdapter(
+      async () => new (await import('./platform/photo-cropper/canvas-cropper')).CanvasCropper(document),
+      { preview: true, cropToJpeg: true },
+    ),
+  );
+  configureFiles(
+    deferredAdapter(
+      async () => new (await import('./platform/files/http-files')).HttpFiles({ sessionToken }),
+      {
+        uploadFile: true,
+      },
+    ),
+  );
+  configureDirectionsHttp(
+    deferredAdapter(
+      async () =>
+        (await import('./platform/directions-http/fetch-adapter')).createFetchDirectionsHttp({
+          sessionToken,
+          ownOrigin: () => window.location.origin,
+        }),
+      { getJson: true },
+    ),
+  );
+}
+
 /** Puts the browser's adapter behind every port; none of them waits for the network here. */
 function configureBrowserAdapters(): void {
   const account = new HttpIdentity({ window });
-  const sessionToken = () => account.sessionToken();
   configureIdentity(account);
   configureBox(IdbBox);
   configureConnectivity(new BrowserConnectivity(window));
   configureLifecycle(new BrowserLifecycle(document, window));
   configureLocation(new BrowserLocation(window.navigator));
   configureNotifications(new BrowserNotifications());
-  const detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-  configureCamera(new BrowserCamera(window.navigator, document, detector));
+  configureServerConfig(new HttpServerConfig(window.location.origin, localStorage));
   configureClipboard(new BrowserClipboard(window.navigator, document));
   configurePhotoPicker(new BrowserPhotoPicker(document));
-  configurePhotoCropper(new CanvasCropper(document));
   configureMapView(mapLibreFactory);
-  configureFiles(new HttpFiles({ sessionToken }));
-  configureDirectionsHttp(
-    createFetchDirectionsHttp({ sessionToken, ownOrigin: () => window.location.origin }),
-  );
-  configureServerConfig(new HttpServerConfig(window.location.origin, localStorage));
+  configureLaterAdapters(() => account.sessionToken());
 }
 
 /**
