@@ -34,6 +34,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
+  // The operators' console is another page of this server, never this app's shell.
+  if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return;
   if (request.mode === 'navigate') {
     // The kept page opens at once, even on a slow or absent network; a fresh copy is kept for the next
     // start, and a new deployment's worker brings its own.

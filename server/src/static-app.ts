@@ -3,6 +3,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+/** The operators' console, built beside the app in this folder of its build. */
+const CONSOLE = 'console';
+
 /** Serves the built app: hashed assets are cached for a year, everything else is revalidated. */
 export async function serveApp(app: FastifyInstance, dist: string): Promise<void> {
   if (!existsSync(path.join(dist, 'index.html'))) {
@@ -16,14 +19,23 @@ export async function serveApp(app: FastifyInstance, dist: string): Promise<void
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
-      const hashed = filePath.startsWith(path.join(dist, 'assets') + path.sep);
+      const hashed = [path.join(dist, 'assets'), path.join(dist, CONSOLE, 'assets')].some((assets) =>
+        filePath.startsWith(assets + path.sep),
+      );
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  // Every other GET is a screen of the app; the app's own router draws it.
+  const consoleBuilt = existsSync(path.join(dist, CONSOLE, 'index.html'));
+  if (!consoleBuilt) app.log.warn(`No built console in ${path.join(dist, CONSOLE)}; run "npm run build".`);
+  // Every other GET is a screen of the app, or of the console under /console; their routers draw it.
   app.setNotFoundHandler((request, reply) => {
     const accepts = request.headers.accept ?? '';
     if (request.method === 'GET' && accepts.includes('text/html')) {
+      const page = request.url.split('?')[0];
+      if (page === `/${CONSOLE}` || page.startsWith(`/${CONSOLE}/`)) {
+        if (!consoleBuilt) return reply.code(404).type('text/plain').send('The console is not built.');
+        return reply.header('Cache-Control', 'no-cache').sendFile(`${CONSOLE}/index.html`);
+      }
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply

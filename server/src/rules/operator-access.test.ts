@@ -580,7 +580,7 @@ describe('the audit log', () => {
     ],
   ] as const)('%s', async (action, body, what) => {
     const named = Object.fromEntries(
-      Object.entries(body).map(([k, v]) => [k, v === 'D' || v === 'P' ? uid[v] : v]),
+      Object.entries(body).map(([k, v]: [string, unknown]) => [k, v === 'D' || v === 'P' ? uid[v] : v]),
     );
     expect((await consoleCall('O', `/actions/${action}`, named)).status).toBe(200);
     expect((await entries()).map((e) => e.what)).toEqual([what]);
