@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { type Fields, type Store, serverTimestamp, Timestamp } from '@lumora/protocol';
+import { type Fields, serverTimestamp, Timestamp } from '@lumora/protocol';
 import WebSocket from 'ws';
 import {
   createSocketStore,
@@ -7,9 +10,28 @@ import {
   type SocketStore,
 } from '../../app/src/platform/store/socket-adapter';
 import { testToken } from '../src/testing/policies';
-import { spawnServerProcess, stopServerProcess } from '../src/testing/spawn-server';
+import { type ServerProcess, spawnServerProcess, stopServerProcess } from '../src/testing/spawn-server';
 import { clock } from './clock';
-import type { PhonesJob } from './phones';
+import type { PhonesJob, PhonesReport } from './phones';
+import { latitudeOf, longitudeOf } from './positions';
+import { type SeedDoc, seedDataDir } from './seed';
+
+export interface TownLoad {
+  /** Passenger phones, each with its users record, its active-ride query and its unread messages. */
+  passengers: number;
+  /** Drivers publishing a position a second each. */
+  drivers: number;
+  /** Phones that also follow a driver's record (the tracking map). */
+  trackers: number;
+  /** Phones that also hold the available-drivers query (the waiting view). */
+  waiters: number;
+  seconds: number;
+  warmupSeconds: number;
+  /** The phones run in worker threads, as they are separate devices: one thread would measure its own queue. */
+  phoneThreads: number;
+  /** Cores the server runs on (a `taskset -c` list); the phones then keep to the other cores. */
+  serverCpus?: string;
+}
 
 export interface FanoutResult {
   /** From a driver's position commit being sent to its delivery to each listener, in ms. */
@@ -19,92 +41,137 @@ export interface FanoutResult {
   clients: number;
   listeners: number;
   updatesPerSecond: number;
+  /** Position commits of the measured seconds that were acknowledged, a second. */
+  commitsPerSecond: number;
+  /** Deliveries of measured commits that the listeners should have had, and had. */
+  expected: number;
+  delivered: number;
+  /** Listeners the server refused or ended. */
+  failed: string[];
+  /** The server's share of one core over the measured seconds, in %. */
+  cpuPercent: number;
+  /** The server's peak resident memory, in MiB. */
+  peakRssMiB: number;
 }
 
-const PASSENGERS = 1000;
-const DRIVERS = 200;
-const TRACKERS = 100;
-const WAITERS = 50;
-/** The phones run in worker threads, as they are separate devices: one thread would measure its own queue. */
-const PHONE_THREADS = 4;
 const PHONES_MODULE = new URL('./phones.ts', import.meta.url).href;
+/** A commit not acknowledged this long after the last was sent counts as not got through. */
+const ACK_GRACE_MS = 30_000;
+/** Deliveries still under way when the last commit is acknowledged. */
+const SETTLE_MS = 1000;
 
 const connect = (url: string, uid: string): SocketStore =>
   createSocketStore({
     url,
     token: () => testToken(uid),
     createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
-    requestTimeoutMs: 60_000,
+    requestTimeoutMs: 120_000,
   });
 
-async function seed(store: Store): Promise<void> {
-  const docs: [string, string, Fields][] = [];
+function town(load: TownLoad): SeedDoc[] {
+  const docs: SeedDoc[] = [];
   const at = (n: number) => Timestamp.fromMillis(1_700_000_000_000 + n * 60_000);
-  for (let i = 0; i < PASSENGERS; i++) {
+  for (let i = 0; i < load.passengers; i++) {
     docs.push(['users', `p${i}`, { role: 'passenger', name: `Passenger ${i}`, isOnline: true }]);
     for (let k = 0; k < 3; k++) {
-      const ride = {
+      const ride: Fields = {
         passenger_id: `p${i}`,
         status: 'completed',
         timestamp: at(i * 3 + k),
-        driver_id: `d${(i + k) % DRIVERS}`,
+        driver_id: `d${(i + k) % load.drivers}`,
       };
       docs.push(['rides', `r${i}-${k}`, ride]);
     }
     docs.push(['user_messages', `m${i}`, { recipientUid: `p${i}`, isRead: false, title: 'Hi' }]);
   }
-  for (let j = 0; j < DRIVERS; j++) {
-    const driver = {
-      role: 'driver',
-      isOnline: true,
-      isFull: false,
-      name: `Driver ${j}`,
-      current_lat: 10.7,
-      current_lng: 122.5,
+  for (let j = 0; j < load.drivers; j++) {
+    docs.push([
+      'users',
+      `d${j}`,
+      {
+        role: 'driver',
+        isOnline: true,
+        isFull: false,
+        name: `Driver ${j}`,
+        current_lat: latitudeOf(0),
+        current_lng: longitudeOf(0),
+      },
+    ]);
+  }
+  return docs;
+}
+
+/** CPU seconds the process has used (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are the 12th and 13th fields after the name, in ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function peakRssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+/** Keeps this process (the phones and drivers) off the cores the server was given, or lets it run anywhere. */
+function keepClientsOff(serverCpus: string | undefined): void {
+  const all = availableParallelism();
+  const taken = new Set((serverCpus ?? '').split(',').filter(Boolean).map(Number));
+  const rest = Array.from({ length: all }, (_, i) => i).filter((i) => !taken.has(i));
+  execFileSync('taskset', ['-a', '-cp', rest.join(','), String(process.pid)], { stdio: 'ignore' });
+}
+
+function startPhones(server: ServerProcess, load: TownLoad, sentAt: SharedArrayBuffer, measuredFrom: number) {
+  return Array.from({ length: load.phoneThreads }, (_, w) => {
+    const job: PhonesJob = {
+      url: server.url,
+      thread: w,
+      threads: load.phoneThreads,
+      passengers: load.passengers,
+      drivers: load.drivers,
+      trackers: load.trackers,
+      waiters: load.waiters,
+      sentAt,
+      measuredFrom,
     };
-    docs.push(['users', `d${j}`, driver]);
-  }
-  for (let i = 0; i < docs.length; i += 500) {
-    await store.runTransaction(async (tx) => {
-      for (const [collection, id, fields] of docs.slice(i, i + 500))
-        tx.set(store.doc(collection, id), fields);
-    });
-  }
+    // A worker thread does not inherit the TypeScript loader: it registers it before loading its module.
+    const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(PHONES_MODULE)}); })`;
+    return new Worker(entry, { eval: true, workerData: job });
+  });
+}
+
+/** How many listeners see each measured commit: the driver's followers and every waiting phone. */
+function expectedDeliveries(load: TownLoad, from: number, total: number): number {
+  const followers = new Array<number>(load.drivers).fill(0);
+  for (let i = 0; i < load.trackers; i++) followers[i % load.drivers]++;
+  let sum = 0;
+  for (let n = from; n < total; n++) sum += followers[n % load.drivers] + load.waiters;
+  return sum;
 }
 
 /**
- * A town's phones on one server: each passenger phone holds its users record, its active-ride query
- * and its unread-messages query; 100 also follow a driver's record (the tracking map) and 50 hold the
- * available-drivers query (the waiting view), while 200 drivers publish a position a second each.
+ * A town's phones on one server with the real access rules, each phone on its own socket and its own
+ * session, while the drivers publish a position a second each. Bounded: a fixed number of commits, and
+ * at most ACK_GRACE_MS of waiting for their answers once the last is sent.
  */
-export async function fanout(seconds: number, warmupSeconds: number): Promise<FanoutResult> {
-  const server = await spawnServerProcess({ policy: 'allow-all' });
+export async function fanout(load: TownLoad): Promise<FanoutResult> {
+  const dataDir = seedDataDir(town(load));
+  const server = await spawnServerProcess({ dataDir, policy: 'real', cpus: load.serverCpus });
+  const pid = server.child.pid as number;
   const open: SocketStore[] = [];
+  keepClientsOff(load.serverCpus);
   try {
-    const admin = connect(server.url, 'admin');
-    open.push(admin);
-    await seed(admin);
-
-    const workers = Array.from({ length: PHONE_THREADS }, (_, w) => {
-      const job: PhonesJob = {
-        url: server.url,
-        thread: w,
-        threads: PHONE_THREADS,
-        passengers: PASSENGERS,
-        drivers: DRIVERS,
-        trackers: TRACKERS,
-        waiters: WAITERS,
-      };
-      // A worker thread does not inherit the TypeScript loader: it registers it before loading its module.
-      const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(PHONES_MODULE)}); })`;
-      return new Worker(entry, { eval: true, workerData: job });
-    });
+    const total = Math.round((load.warmupSeconds + load.seconds) * load.drivers);
+    const measuredFrom = load.warmupSeconds * load.drivers;
+    const sentAtBuffer = new SharedArrayBuffer(total * Float64Array.BYTES_PER_ELEMENT);
+    const sentAt = new Float64Array(sentAtBuffer);
+    const workers = startPhones(server, load, sentAtBuffer, measuredFrom);
     const ready = await Promise.all(
       workers.map((w) => new Promise<{ listeners: number }>((resolve) => w.once('message', resolve))),
     );
     const listeners = ready.reduce((sum, r) => sum + r.listeners, 0);
 
-    const drivers = Array.from({ length: DRIVERS }, (_, j) => {
+    const drivers = Array.from({ length: load.drivers }, (_, j) => {
       const s = connect(server.url, `d${j}`);
       open.push(s);
       return s;
@@ -112,50 +179,80 @@ export async function fanout(seconds: number, warmupSeconds: number): Promise<Fa
     await Promise.all(drivers.map((d) => d.whenConnected()));
 
     const commit: number[] = [];
-    const interval = 1000 / DRIVERS;
-    const total = Math.round((warmupSeconds + seconds) * DRIVERS);
+    const interval = 1000 / load.drivers;
     const start = performance.now();
     const inFlight: Promise<void>[] = [];
+    let cpuAtStart = 0;
+    let measuredStart = 0;
+    let lastAck = 0;
     for (let n = 0; n < total; n++) {
-      const due = start + n * interval;
-      const wait = due - performance.now();
+      const wait = start + n * interval - performance.now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      const measured = n >= warmupSeconds * DRIVERS;
-      const j = n % DRIVERS;
-      const sentAt = clock();
+      if (n === measuredFrom) {
+        cpuAtStart = cpuSeconds(pid);
+        measuredStart = clock();
+      }
+      const j = n % load.drivers;
+      const sent = clock();
+      sentAt[n] = sent;
       inFlight.push(
         drivers[j]
           .doc('users', `d${j}`)
           .update({
-            current_lat: 10.7 + n / 1e6,
-            current_lng: 122.5 + n / 1e6,
+            current_lat: latitudeOf(n),
+            current_lng: longitudeOf(n),
             heading: n % 360,
             speed: 4.5,
             last_location_update: serverTimestamp(),
-            sentAt,
-            measured,
           })
-          .then(() => {
-            if (measured) commit.push(clock() - sentAt);
-          }),
+          .then(
+            () => {
+              if (n < measuredFrom) return;
+              lastAck = clock();
+              commit.push(lastAck - sent);
+            },
+            () => {},
+          ),
       );
     }
-    await Promise.all(inFlight);
-    const delivery = (
-      await Promise.all(
-        workers.map(
-          (w) =>
-            new Promise<number[]>((resolve) => {
-              w.once('message', (m: { delivery: number[] }) => resolve(m.delivery));
-              w.postMessage('finish');
-            }),
-        ),
-      )
-    ).flat();
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(inFlight),
+      new Promise((resolve) => {
+        grace = setTimeout(resolve, ACK_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(grace);
+    const cpuPercent = ((cpuSeconds(pid) - cpuAtStart) / ((clock() - measuredStart) / 1000)) * 100;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const peak = peakRssMiB(pid);
+    const reports = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<PhonesReport>((resolve) => {
+            w.once('message', resolve);
+            w.postMessage('finish');
+          }),
+      ),
+    );
     await Promise.all(workers.map((w) => w.terminate()));
-    return { delivery, commit, clients: PASSENGERS + DRIVERS, listeners, updatesPerSecond: DRIVERS };
+    const delivery = reports.flatMap((r) => r.delivery);
+    return {
+      delivery,
+      commit,
+      clients: load.passengers + load.drivers,
+      listeners,
+      updatesPerSecond: load.drivers,
+      commitsPerSecond: commit.length / (Math.max(lastAck - measuredStart, 1) / 1000),
+      expected: expectedDeliveries(load, measuredFrom, total),
+      delivered: delivery.length,
+      failed: reports.flatMap((r) => r.failed),
+      cpuPercent,
+      peakRssMiB: peak,
+    };
   } finally {
     for (const s of open) s.close();
     await stopServerProcess(server);
+    keepClientsOff(undefined);
   }
 }

@@ -8,6 +8,7 @@ import {
 } from '../../app/src/platform/store/socket-adapter';
 import { testToken } from '../src/testing/policies';
 import { clock } from './clock';
+import { commitOf } from './positions';
 
 export interface PhonesJob {
   url: string;
@@ -18,23 +19,50 @@ export interface PhonesJob {
   drivers: number;
   trackers: number;
   waiters: number;
+  /** When the driver sent commit n (ms on `clock`), written by the driving thread. */
+  sentAt: SharedArrayBuffer;
+  /** Commits from this one on are measured. */
+  measuredFrom: number;
+}
+
+export interface PhonesReport {
+  /** Send to listener callback of every measured commit that arrived, in ms. */
+  delivery: number[];
+  /** Listeners that stopped with an error (a limit, a refusal). */
+  failed: string[];
 }
 
 const ACTIVE = ['accepted', 'arrived', 'inTransit'];
 const job = workerData as PhonesJob;
+const sentAt = new Float64Array(job.sentAt);
 const delivery: number[] = [];
+const failed: string[] = [];
 const open: SocketStore[] = [];
 
-/** Counts a delivered position if the driver marked it as measured. */
-function record(sentAt: unknown, measured: unknown): void {
-  if (measured === true && typeof sentAt === 'number') delivery.push(clock() - sentAt);
+/** Counts a driver's position once per listener, and only a measured commit newer than the last seen. */
+function positionTracker() {
+  const last = new Map<string, number>();
+  return (driver: string, lat: unknown) => {
+    if (typeof lat !== 'number') return;
+    const n = commitOf(lat);
+    if (n <= (last.get(driver) ?? -1)) return;
+    last.set(driver, n);
+    if (n >= job.measuredFrom && sentAt[n] > 0) delivery.push(clock() - sentAt[n]);
+  };
 }
 
 const firsts: Promise<void>[] = [];
 let listeners = 0;
-const listen = (subscribe: (done: () => void) => void) => {
+const listen = (uid: string, subscribe: (done: () => void, fail: (e: Error) => void) => void) => {
   listeners++;
-  firsts.push(new Promise<void>((resolve) => subscribe(resolve)));
+  firsts.push(
+    new Promise<void>((resolve) =>
+      subscribe(resolve, (error) => {
+        failed.push(`${uid}: ${error.message}`);
+        resolve();
+      }),
+    ),
+  );
 };
 
 for (let i = job.thread; i < job.passengers; i += job.threads) {
@@ -43,35 +71,38 @@ for (let i = job.thread; i < job.passengers; i += job.threads) {
     url: job.url,
     token: () => testToken(uid),
     createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
-    requestTimeoutMs: 60_000,
+    requestTimeoutMs: 120_000,
   });
   open.push(phone);
-  listen((done) => phone.doc('users', uid).onSnapshot(() => done()));
-  listen((done) =>
+  listen(uid, (done, fail) => phone.doc('users', uid).onSnapshot(() => done(), fail));
+  listen(uid, (done, fail) =>
     phone
       .collection('rides')
       .where('passenger_id', '==', uid)
       .where('status', 'in', ACTIVE)
       .orderBy('timestamp', 'desc')
       .limit(1)
-      .onSnapshot(() => done()),
+      .onSnapshot(() => done(), fail),
   );
-  listen((done) =>
+  listen(uid, (done, fail) =>
     phone
       .collection('user_messages')
       .where('recipientUid', '==', uid)
       .where('isRead', '==', false)
-      .onSnapshot(() => done()),
+      .onSnapshot(() => done(), fail),
   );
   if (i < job.trackers) {
-    listen((done) =>
-      phone.doc('users', `d${i % job.drivers}`).onSnapshot((snap) => {
+    const driver = `d${i % job.drivers}`;
+    const seen = positionTracker();
+    listen(uid, (done, fail) =>
+      phone.doc('users', driver).onSnapshot((snap) => {
         done();
-        record(snap.get('sentAt'), snap.get('measured'));
-      }),
+        seen(driver, snap.get('current_lat'));
+      }, fail),
     );
   } else if (i < job.trackers + job.waiters) {
-    listen((done) =>
+    const seen = positionTracker();
+    listen(uid, (done, fail) =>
       phone
         .collection('users')
         .where('role', '==', 'driver')
@@ -80,9 +111,9 @@ for (let i = job.thread; i < job.passengers; i += job.threads) {
         .onSnapshot((snap) => {
           done();
           for (const change of snap.docChanges) {
-            if (change.type === 'modified') record(change.doc.get('sentAt'), change.doc.get('measured'));
+            if (change.type === 'modified') seen(change.doc.id, change.doc.get('current_lat'));
           }
-        }),
+        }, fail),
     );
   }
 }
@@ -91,5 +122,6 @@ await Promise.all(firsts);
 parentPort?.postMessage({ ready: true, listeners });
 parentPort?.on('message', () => {
   for (const phone of open) phone.close();
-  parentPort?.postMessage({ delivery });
+  const report: PhonesReport = { delivery, failed };
+  parentPort?.postMessage(report);
 });

@@ -1,13 +1,13 @@
 // `npm run bench`: the floor (bare SQLite commit, bare WebSocket echo) and the engine's figures in one run,
 // then the server under hostile floods. `npm run bench -- floods` runs only the floods.
 import { commitsInTurn } from './commits';
-import { fanout } from './fanout';
 import { benchFirstOffer } from './first-offer';
 import { floods } from './flood';
 import { printFloods } from './flood-report';
 import { wsEcho } from './floor';
 import { ridesQuery } from './rides-query';
 import { figures, printTable, type Row } from './stats';
+import { type LoadOutcome, printLoads, QUIET_HOUR, RUSH_HOUR, runLoad, WHOLE_TOWN } from './town-loads';
 
 function sum(a: number[], b: number[]): number[] {
   return a.map((x, i) => x + b[i % b.length]);
@@ -36,12 +36,22 @@ async function main(): Promise<void> {
   console.log('floor: WebSocket echoes…');
   await wsEcho(300);
   const echo = await wsEcho(3000);
-  console.log('engine: 1,000 phones holding listeners while 200 drivers publish positions (about 30 s)…');
-  const load = await fanout(15, 3);
+  const loads: LoadOutcome[] = [];
+  for (let run = 1; run <= 3; run++) {
+    console.log(
+      `engine: ${QUIET_HOUR.name} while 200 drivers publish positions, run ${run} of 3 (about 30 s)…`,
+    );
+    loads.push(await runLoad(QUIET_HOUR));
+  }
+  const load = loads[0].result;
   console.log(`engine: loading 1,000,000 rides…`);
   const rides = ridesQuery(2000);
   console.log('booking: first offer with 500 drivers online, over the socket…');
   const offers = await benchFirstOffer();
+  console.log(`engine: ${RUSH_HOUR.name} (about a minute)…`);
+  loads.push(await runLoad(RUSH_HOUR));
+  console.log(`engine: ${WHOLE_TOWN.name} (about two minutes)…`);
+  loads.push(await runLoad(WHOLE_TOWN));
 
   const sqliteF = figures(sqlite);
   const echoF = figures(echo);
@@ -65,13 +75,15 @@ async function main(): Promise<void> {
       floor: commitFloor,
       floorName: 'SQLite commit + echo',
     },
-    {
-      group: 'engine',
-      name: 'commit to listener delivery, under load',
-      figures: figures(load.delivery),
-      floor: commitFloor,
-      floorName: 'SQLite commit + echo',
-    },
+    ...loads.map(
+      (o, i): Row => ({
+        group: 'engine',
+        name: `commit to listener, ${i < 3 ? `1,000 phones, run ${i + 1}` : o.target.name.split(' (')[0]}`,
+        figures: o.delivery,
+        floor: commitFloor,
+        floorName: 'SQLite commit + echo',
+      }),
+    ),
     {
       group: 'engine',
       name: 'rides by passenger_id, newest first (1M rides)',
@@ -111,11 +123,20 @@ async function main(): Promise<void> {
   console.log('');
   printTable(rows);
   for (const offer of offers) if (offer.note) console.log(`${offer.name}: ${offer.note}`);
+  for (const offer of offers) {
+    if (offer.target === undefined) continue;
+    const verdict = offer.p50 <= offer.target ? 'met' : 'MISSED';
+    console.log(`${offer.name}: p50 ${offer.p50} ms, target ≤ ${offer.target} ms: ${verdict}`);
+  }
+  console.log('');
+  console.log('town loads beside their targets (every commit delivered; the floors are the same run):');
+  printLoads(loads);
   console.log('');
   console.log(
     `load: ${load.clients} sockets (1,000 phones, 200 drivers), ${load.listeners} listeners, ` +
-      `${load.updatesPerSecond} position commits a second; delivery counted from the driver's send to the ` +
-      'listener callback on another socket (clients and server on this one machine).',
+      `${load.updatesPerSecond} position commits a second; each phone on its own socket and session, real ` +
+      "access rules; delivery counted from the driver's send to the listener callback on another socket " +
+      '(clients and server on this one machine, loopback).',
   );
   console.log(
     `1,000,000 rides loaded in ${rides.loadSeconds.toFixed(0)} s; whole run ${((performance.now() - began) / 1000).toFixed(0)} s.`,

@@ -26,6 +26,8 @@ export interface SpawnOptions {
   nodeArgs?: string[];
   /** No file the process writes may grow past this many KiB, as on a disk that is nearly full. */
   maxFileKiB?: number;
+  /** Runs the process on these cores only (a `taskset -c` list such as "0,1"), as on a smaller machine. */
+  cpus?: string;
 }
 
 /** Starts the real server as its own process on 127.0.0.1, with a test policy and test session tokens. */
@@ -33,10 +35,14 @@ export async function spawnServerProcess(options: SpawnOptions = {}): Promise<Se
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumora-proc-'));
   const nodeArgs = [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/testing/server-process.ts'];
   // bash counts ulimit -f in KiB; node ignores SIGXFSZ, so a write past the limit fails with EFBIG.
-  const [command, args] =
+  const [limited, limitedArgs] =
     options.maxFileKiB === undefined
       ? [process.execPath, nodeArgs]
       : ['bash', ['-c', `ulimit -f ${options.maxFileKiB} && exec "$0" "$@"`, process.execPath, ...nodeArgs]];
+  const [command, args] =
+    options.cpus === undefined
+      ? [limited, limitedArgs]
+      : ['taskset', ['-c', options.cpus, limited, ...limitedArgs]];
   const child = spawn(command, args, {
     cwd: root,
     env: {
