@@ -1,6 +1,7 @@
 import {
   type DocumentSnapshot,
   type Fields,
+  normalisePhoneNumber,
   type Store,
   serverTimestamp,
   type Unsubscribe,
@@ -16,7 +17,6 @@ import {
 import { store } from '../platform/store';
 import { Collections, METADATA_COUNTERS_ID } from '../platform/store/records';
 import { judgeSuspension } from '../utils/account-suspension';
-import { normalisePhoneNumber } from '../utils/phone-normalisation';
 import {
   changePasswordFailureMessage,
   codeLimitMessage,

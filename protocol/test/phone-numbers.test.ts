@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalisePhoneNumber } from './phone-normalisation';
+import { normalisePhoneNumber } from '../src/phone-numbers';
 
 describe('normalisePhoneNumber', () => {
   it.each([

@@ -1,3 +1,13 @@
+/** A phone number as the app keeps it on a user's record: "09" and nine digits. */
+export const LOCAL_PHONE_NUMBER = /^09\d{9}$/;
+
+const INTERNATIONAL_NUMBER = /^\+[1-9]\d{7,14}$/;
+
+/** A number the SMS service accepts: "+", the country code and the subscriber number, digits only. */
+export function isInternationalNumber(value: unknown): value is string {
+  return typeof value === 'string' && INTERNATIONAL_NUMBER.test(value);
+}
+
 /**
  * The international form the identity service needs for a number typed in the Philippine local form
  * ("09" and nine digits) or one of its usual variants. Numbers that fit no known shape are sent as typed,
