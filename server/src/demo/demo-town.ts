@@ -1,4 +1,11 @@
-import { serverTimestamp } from '@lumora/protocol';
+import {
+  AnnouncementTypes,
+  Collections,
+  RecipientGroups,
+  Roles,
+  serverTimestamp,
+  UserFields,
+} from '@lumora/protocol';
 import { type Announcement, addAnnouncement } from '../operator/commands/announce';
 import { createDriver } from '../operator/commands/create-driver';
 import { OperatorError } from '../operator/operator-error';
@@ -51,20 +58,20 @@ const ANNOUNCEMENTS: Announcement[] = [
   {
     title: 'Welcome to Lumora',
     message: 'Book a tricycle between the terminals of our town and follow your driver live on the map.',
-    type: 'Announcement',
-    recipientGroup: 'All Users',
+    type: AnnouncementTypes.announcement,
+    recipientGroup: RecipientGroups.allUsers,
   },
   {
     title: 'Student and senior fares',
     message: 'Show your school or senior ID to the driver to pay the discounted fare on the listed routes.',
-    type: 'Update',
-    recipientGroup: 'Passengers Only',
+    type: AnnouncementTypes.update,
+    recipientGroup: RecipientGroups.passengersOnly,
   },
   {
     title: 'Slow down near the schools',
     message: 'Keep to walking speed near Sto. Nino School and CBNHSS when classes start and end.',
-    type: 'Safety',
-    recipientGroup: 'Drivers Only',
+    type: AnnouncementTypes.safety,
+    recipientGroup: RecipientGroups.driversOnly,
   },
 ];
 
@@ -75,14 +82,14 @@ export const DEMO_EMAILS = [...DRIVERS.map((d) => d.email), PASSENGER.email];
 
 async function placeDriver(services: OperatorServices, uid: string, driver: DemoDriver): Promise<void> {
   const point = DEMO_TERMINALS[driver.terminal];
-  await services.store.doc('users', uid).update({
-    isOnline: driver.online,
-    lastActive: serverTimestamp(),
-    current_lat: point.lat + NEAR,
-    current_lng: point.lng + NEAR,
-    heading: 0,
-    speed: 0,
-    last_location_update: serverTimestamp(),
+  await services.store.doc(Collections.users, uid).update({
+    [UserFields.isOnline]: driver.online,
+    [UserFields.lastActive]: serverTimestamp(),
+    [UserFields.currentLat]: point.lat + NEAR,
+    [UserFields.currentLng]: point.lng + NEAR,
+    [UserFields.heading]: 0,
+    [UserFields.speed]: 0,
+    [UserFields.lastLocationUpdate]: serverTimestamp(),
   });
 }
 
@@ -93,17 +100,17 @@ async function createPassenger(services: OperatorServices, password: string): Pr
     displayName: PASSENGER.name,
   });
   services.identity.accounts.setEmailVerified(account.uid);
-  await services.store.doc('users', account.uid).set({
-    uid: account.uid,
-    name: PASSENGER.name,
-    email: PASSENGER.email,
-    phone: PASSENGER.phone,
-    role: 'passenger',
-    driverId: null,
-    isPhoneVerified: false,
-    isEmailVerified: true,
-    image: null,
-    createdAt: serverTimestamp(),
+  await services.store.doc(Collections.users, account.uid).set({
+    [UserFields.uid]: account.uid,
+    [UserFields.name]: PASSENGER.name,
+    [UserFields.email]: PASSENGER.email,
+    [UserFields.phone]: PASSENGER.phone,
+    [UserFields.role]: Roles.passenger,
+    [UserFields.driverId]: null,
+    [UserFields.isPhoneVerified]: false,
+    [UserFields.isEmailVerified]: true,
+    [UserFields.image]: null,
+    [UserFields.createdAt]: serverTimestamp(),
   });
   return account.uid;
 }

@@ -1,9 +1,10 @@
-/** The town's terminals where the demo drivers wait (the app's terminal table has the same points). */
-export const DEMO_TERMINALS = {
-  'Somo Vista Mall': { lat: 14.385122063248366, lng: 120.98017089550284 },
-  Coliseum: { lat: 14.389771668032694, lng: 120.98602447522256 },
-  'East 1': { lat: 14.385964981277366, lng: 120.99030271931962 },
-  CBNHSS: { lat: 14.388660095253213, lng: 120.98367041233499 },
-} as const;
+import { type Coordinates, terminalCoordinates } from '@lumora/protocol';
 
-export type DemoTerminal = keyof typeof DEMO_TERMINALS;
+const WAITING_AT = ['Somo Vista Mall', 'Coliseum', 'East 1', 'CBNHSS'] as const;
+
+export type DemoTerminal = (typeof WAITING_AT)[number];
+
+/** The terminals of the town's table where the demo drivers wait. */
+export const DEMO_TERMINALS = Object.fromEntries(
+  WAITING_AT.map((name) => [name, terminalCoordinates[name]]),
+) as Readonly<Record<DemoTerminal, Readonly<Coordinates>>>;
