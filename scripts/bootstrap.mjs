@@ -35,17 +35,33 @@ export function ensureInstalled() {
 }
 
 export function ensureAppBuilt() {
-  const built = path.join(root, 'app', 'dist', 'index.html');
+  const dist = path.join(root, 'app', 'dist');
+  const built = path.join(dist, 'index.html');
   const sources = Math.max(
     newestMtime(path.join(root, 'app', 'src')),
     newestMtime(path.join(root, 'app', 'public')),
     newestMtime(path.join(root, 'protocol', 'src')),
     statSync(path.join(root, 'app', 'index.html')).mtimeMs,
   );
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  console.log('Building the app…');
-  if (run('npm', ['run', 'build', '-w', 'app', '--silent']) !== 0) {
-    console.error('Building the app failed; see the output above.');
+  const appFresh = existsSync(built) && statSync(built).mtimeMs >= sources;
+  if (!appFresh) {
+    console.log('Building the app…');
+    if (run('npm', ['run', 'build', '-w', 'app', '--silent']) !== 0) {
+      console.error('Building the app failed; see the output above.');
+      process.exit(1);
+    }
+  }
+  // The operators' console is built into the app's folder, which the app's build empties: it follows.
+  const consoleBuilt = path.join(dist, 'console', 'index.html');
+  const consoleSources = Math.max(
+    sources,
+    newestMtime(path.join(root, 'console', 'src')),
+    statSync(path.join(root, 'console', 'index.html')).mtimeMs,
+  );
+  if (appFresh && existsSync(consoleBuilt) && statSync(consoleBuilt).mtimeMs >= consoleSources) return;
+  console.log('Building the console…');
+  if (run('npm', ['run', 'build', '-w', 'console', '--silent']) !== 0) {
+    console.error('Building the console failed; see the output above.');
     process.exit(1);
   }
 }

@@ -1,5 +1,6 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
+  LngLatBounds,
   Map as MapLibre,
   Marker,
   NavigationControl,
@@ -55,16 +56,22 @@ function pointElement(point: MapPoint): HTMLElement {
 export class ConsoleMap {
   private readonly map: MapLibre;
   private readonly markers = new Map<string, { marker: Marker; label: string; kind: string }>();
+  private readonly resizes: ResizeObserver;
 
-  constructor(container: HTMLElement, styleUrl: string, center: { lat: number; lng: number }) {
+  /** Opens on the town: every place given in view. */
+  constructor(container: HTMLElement, styleUrl: string, town: readonly { lat: number; lng: number }[]) {
+    const bounds = new LngLatBounds();
+    for (const place of town) bounds.extend([place.lng, place.lat]);
     this.map = new MapLibre({
       container,
       style: styleUrl || PLAIN_STYLE,
-      center: [center.lng, center.lat],
-      zoom: 15,
+      bounds,
+      fitBoundsOptions: { padding: 80, maxZoom: 16 },
       attributionControl: false,
     });
     this.map.addControl(new NavigationControl({ showCompass: false }), 'top-right');
+    this.resizes = new ResizeObserver(() => this.map.resize());
+    this.resizes.observe(container);
   }
 
   show(points: readonly MapPoint[]): void {
@@ -90,6 +97,7 @@ export class ConsoleMap {
   }
 
   remove(): void {
+    this.resizes.disconnect();
     this.map.remove();
   }
 }

@@ -1,5 +1,4 @@
-import { terminalCoordinates } from '@lumora/app/terminals';
-import { type QueryDocumentSnapshot, Timestamp, type Value } from '@lumora/protocol';
+import { type QueryDocumentSnapshot, Timestamp, terminalCoordinates, type Value } from '@lumora/protocol';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { mapStyleSetting } from '../api/live-store';
 import { useLive } from '../api/use-live';
@@ -14,7 +13,7 @@ const STATUS_TEXT: Record<string, string> = {
   arrived: 'Driver at the pickup',
   inTransit: 'Under way',
 };
-const TOWN = Object.values(terminalCoordinates)[0];
+const TOWN = Object.values(terminalCoordinates);
 
 const millis = (value: Value) => (value instanceof Timestamp ? value.toMillis() : 0);
 
