@@ -73,7 +73,12 @@ export class BrowserLocation implements Location {
     const deliver = distanceFiltered(options.distanceFilter ?? 0, onPosition);
     const id = this.navigator.geolocation.watchPosition(
       (raw) => deliver(positionOf(raw)),
-      (error) => onError?.(errorOf(error)),
+      (error) => {
+        // A watch outlives a fix it could not get (no signal, too slow) and delivers the next one; only a
+        // refusal ends it.
+        if (error.code === PERMISSION_DENIED) onError?.(errorOf(error));
+        else console.debug(`Position update skipped: ${errorOf(error).message}`);
+      },
       { enableHighAccuracy: options.highAccuracy ?? true },
     );
     return () => this.navigator.geolocation.clearWatch(id);
