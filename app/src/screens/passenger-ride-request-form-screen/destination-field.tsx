@@ -64,31 +64,32 @@ export function DestinationField({ value, onChange }: { value: string; onChange(
         >
           {open ? <ArrowUp className="size-5" aria-hidden /> : <Flag className="size-5" aria-hidden />}
         </button>
+        {/* Over the form rather than in it: closing the list on a tap elsewhere must not move what was tapped. */}
+        {open && matches.length > 0 && (
+          <ul
+            id={listId}
+            aria-label="Suggested destinations"
+            className="absolute inset-x-0 top-full z-20 mt-2 max-h-[250px] overflow-y-auto rounded-2xl bg-white py-1 shadow-lg"
+          >
+            {matches.map((name) => (
+              <li key={name}>
+                <button
+                  type="button"
+                  onMouseDown={(event) => event.preventDefault()}
+                  onClick={() => {
+                    onChange(name);
+                    setOpen(false);
+                  }}
+                  className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-slate-50"
+                >
+                  <MapPin className="size-5 shrink-0 text-slate-grey" aria-hidden />
+                  {name}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
       </div>
-      {open && matches.length > 0 && (
-        <ul
-          id={listId}
-          aria-label="Suggested destinations"
-          className="max-h-[250px] overflow-y-auto rounded-2xl bg-white py-1 shadow-lg"
-        >
-          {matches.map((name) => (
-            <li key={name}>
-              <button
-                type="button"
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() => {
-                  onChange(name);
-                  setOpen(false);
-                }}
-                className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-slate-50"
-              >
-                <MapPin className="size-5 shrink-0 text-slate-grey" aria-hidden />
-                {name}
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
     </section>
   );
 }
