@@ -1,4 +1,4 @@
-import type { Store } from '@lumora/protocol';
+import { Collections, Roles, type Store, UserFields } from '@lumora/protocol';
 
 export interface RepairLog {
   info(message: string): void;
@@ -12,10 +12,13 @@ export interface RepairLog {
 export async function repairDriverRecords(store: Store, log: RepairLog): Promise<number> {
   let patched = 0;
   try {
-    const drivers = await store.collection('users').where('role', '==', 'driver').get();
+    const drivers = await store
+      .collection(Collections.users)
+      .where(UserFields.role, '==', Roles.driver)
+      .get();
     for (const doc of drivers.docs) {
-      if (Object.hasOwn(doc.data(), 'isFull')) continue;
-      await doc.ref.update({ isFull: false });
+      if (Object.hasOwn(doc.data(), UserFields.isFull)) continue;
+      await doc.ref.update({ [UserFields.isFull]: false });
       log.info(`Patched driver ${doc.id} with isFull: false`);
       patched++;
     }

@@ -1,3 +1,4 @@
+import { Collections } from '@lumora/protocol';
 import { OperatorError } from './operator-error';
 import type { OperatorServices } from './operator-services';
 
@@ -20,7 +21,7 @@ export async function findUser(services: OperatorServices, emailOrUid: string): 
   }
   const account = services.identity.find(wanted);
   if (account) return { uid: wanted, label: `${account.email} (uid ${wanted})` };
-  const record = await services.store.doc('users', wanted).get();
+  const record = await services.store.doc(Collections.users, wanted).get();
   if (!record.exists) throw new OperatorError(`There is no user with the id ${wanted}.`);
   return { uid: wanted, label: `uid ${wanted}` };
 }

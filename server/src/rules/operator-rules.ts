@@ -1,13 +1,23 @@
 import {
+  ANNOUNCEMENT_TYPES,
+  AnnouncementFields,
+  Collections,
   ConsoleCollections,
   type Fields,
+  LOCAL_PHONE_NUMBER,
+  METADATA_COUNTERS_ID,
+  MetadataFields,
+  RECIPIENT_GROUPS,
   REPORT_KINDS,
   type ReportKind,
+  Roles,
   reportNoteId,
+  SUSPENDED_PERMANENT,
   Timestamp,
+  UserFields,
+  UserMessageFields,
 } from '@lumora/protocol';
 import type { CommitRequest, DocumentWrite, ReadDecision, ReadRequest } from '../documents/rules-hook';
-import { ANNOUNCEMENT_TYPES, RECIPIENT_GROUPS } from '../operator/commands/announce';
 import { driverIdAfter } from '../operator/commands/create-driver';
 import { ok, type RuleContext, type Verdict } from './context';
 import { changedFields, isBoolean, isCommitTime, isText, onlyChanged, sameValue } from './values';
@@ -20,23 +30,23 @@ import { changedFields, isBoolean, isCommitTime, isText, onlyChanged, sameValue 
 
 /** What an operator sees of a passenger's record: enough to find him and to know his standing. */
 export const PASSENGER_FIELDS_FOR_OPERATORS = [
-  'uid',
-  'name',
-  'email',
-  'phone',
-  'role',
-  'driverId',
-  'isSuspended',
-  'suspendedUntil',
-  'completedRides',
-  'createdAt',
+  UserFields.uid,
+  UserFields.name,
+  UserFields.email,
+  UserFields.phone,
+  UserFields.role,
+  UserFields.driverId,
+  UserFields.isSuspended,
+  UserFields.suspendedUntil,
+  UserFields.completedRides,
+  UserFields.createdAt,
 ] as const;
 
 const READ_ALL: ReadonlySet<string> = new Set([
-  'rides',
-  'announcements',
-  'app_feedback',
-  'lost_items',
+  Collections.rides,
+  Collections.announcements,
+  Collections.appFeedback,
+  Collections.lostItems,
   ConsoleCollections.audit,
   ConsoleCollections.bans,
   ConsoleCollections.reportNotes,
@@ -44,30 +54,29 @@ const READ_ALL: ReadonlySet<string> = new Set([
 
 export function readAsOperator({ collection, id, data }: ReadRequest): ReadDecision {
   if (READ_ALL.has(collection)) return 'all';
-  if (collection === 'users') {
-    if (data === null || data.role === 'driver') return 'all';
+  if (collection === Collections.users) {
+    if (data === null || data.role === Roles.driver) return 'all';
     return PASSENGER_FIELDS_FOR_OPERATORS;
   }
   // The driver numbering, read inside the creation of a driver.
-  if (collection === 'metadata') return id === 'counters' ? 'all' : false;
+  if (collection === Collections.metadata) return id === METADATA_COUNTERS_ID ? 'all' : false;
   return false;
 }
 
 const MAX_TEXT = 5000;
-const PHONE = /^09\d{9}$/;
 const DRIVER_FIELDS = [
-  'uid',
-  'name',
-  'email',
-  'phone',
-  'role',
-  'driverId',
-  'isPhoneVerified',
-  'isEmailVerified',
-  'image',
-  'createdAt',
-  'isFull',
-  'isOnline',
+  UserFields.uid,
+  UserFields.name,
+  UserFields.email,
+  UserFields.phone,
+  UserFields.role,
+  UserFields.driverId,
+  UserFields.isPhoneVerified,
+  UserFields.isEmailVerified,
+  UserFields.image,
+  UserFields.createdAt,
+  UserFields.isFull,
+  UserFields.isOnline,
 ];
 
 const filled = (value: unknown, max = MAX_TEXT): value is string =>
@@ -80,7 +89,9 @@ function exactly(after: Fields, fields: readonly string[]): boolean {
 
 /** The driver number this commit hands out: the counter it moves, or null. */
 function numberHandedOut(commit: CommitRequest): string | null {
-  const counter = commit.writes.find((w) => w.collection === 'metadata' && w.id === 'counters');
+  const counter = commit.writes.find(
+    (w) => w.collection === Collections.metadata && w.id === METADATA_COUNTERS_ID,
+  );
   const next = counter?.after?.driverCount;
   return typeof next === 'number' ? String(next).padStart(4, '0') : null;
 }
@@ -95,10 +106,10 @@ function newDriver(w: DocumentWrite, commit: CommitRequest, ctx: RuleContext): V
     return "a driver record carries its account's id and address";
   if (after.driverId !== numberHandedOut(commit)) return 'a driver gets the next driver number';
   return ok(
-    after.role === 'driver' &&
+    after.role === Roles.driver &&
       filled(after.name, 200) &&
       typeof after.phone === 'string' &&
-      PHONE.test(after.phone) &&
+      LOCAL_PHONE_NUMBER.test(after.phone) &&
       after.isPhoneVerified === false &&
       after.isEmailVerified === true &&
       after.image === null &&
@@ -111,15 +122,16 @@ function newDriver(w: DocumentWrite, commit: CommitRequest, ctx: RuleContext): V
 
 /** The driver counter moves by one, in the commit that creates the driver of that number. */
 function driverCounter(w: DocumentWrite, commit: CommitRequest): Verdict {
-  if (w.id !== 'counters' || w.after === null) return "only the driver counter is the operator's";
-  if (!onlyChanged(changedFields(w.before, w.after), ['driverCount'])) return 'only driverCount changes';
+  if (w.id !== METADATA_COUNTERS_ID || w.after === null) return "only the driver counter is the operator's";
+  if (!onlyChanged(changedFields(w.before, w.after), [MetadataFields.driverCount]))
+    return 'only driverCount changes';
   const { next, driverId } = driverIdAfter(w.before?.driverCount);
   if (w.after.driverCount !== next) return 'driverCount moves by one';
   const creates = commit.writes.some(
     (other) =>
-      other.collection === 'users' &&
+      other.collection === Collections.users &&
       other.before === null &&
-      other.after?.role === 'driver' &&
+      other.after?.role === Roles.driver &&
       other.after.driverId === driverId,
   );
   return ok(creates, 'driverCount moves with the creation of that driver');
@@ -131,12 +143,13 @@ function suspension(w: DocumentWrite, commit: CommitRequest, ctx: RuleContext): 
   if (after === null) return 'user records are not deleted';
   if (ctx.isOperator(w.id)) return "an operator's standing is not kept here";
   const changed = changedFields(before, after);
-  if (!onlyChanged(changed, ['isSuspended', 'suspendedUntil', 'isOnline']))
+  if (!onlyChanged(changed, [UserFields.isSuspended, UserFields.suspendedUntil, UserFields.isOnline]))
     return 'an operator changes only the suspension of a user';
   if (after.isSuspended === true) {
     const until = after.suspendedUntil;
     const ends =
-      until === 'permanent' || (until instanceof Timestamp && until.toMillis() > commit.time.toMillis());
+      until === SUSPENDED_PERMANENT ||
+      (until instanceof Timestamp && until.toMillis() > commit.time.toMillis());
     return ok(ends && after.isOnline === false, 'a suspension is permanent or ends later, and offline');
   }
   return ok(
@@ -145,7 +158,13 @@ function suspension(w: DocumentWrite, commit: CommitRequest, ctx: RuleContext): 
   );
 }
 
-const ANNOUNCEMENT_FIELDS = ['title', 'message', 'type', 'recipientGroup', 'timestamp'];
+const ANNOUNCEMENT_FIELDS = [
+  AnnouncementFields.title,
+  AnnouncementFields.message,
+  AnnouncementFields.type,
+  AnnouncementFields.recipientGroup,
+  AnnouncementFields.timestamp,
+];
 
 function announcement(w: DocumentWrite, commit: CommitRequest): Verdict {
   const { before, after } = w;
@@ -162,17 +181,23 @@ function announcement(w: DocumentWrite, commit: CommitRequest): Verdict {
   );
 }
 
-const MESSAGE_FIELDS = ['recipientUid', 'title', 'content', 'timestamp', 'isRead'];
+const MESSAGE_FIELDS = [
+  UserMessageFields.recipientUid,
+  UserMessageFields.title,
+  UserMessageFields.content,
+  UserMessageFields.timestamp,
+  UserMessageFields.isRead,
+];
 
 function message(w: DocumentWrite, commit: CommitRequest, ctx: RuleContext): Verdict {
   const { before, after } = w;
   if (before !== null || after === null) return 'personal messages are only sent';
-  const fields = 'text' in after ? [...MESSAGE_FIELDS, 'text'] : MESSAGE_FIELDS;
+  const fields = 'text' in after ? [...MESSAGE_FIELDS, UserMessageFields.text] : MESSAGE_FIELDS;
   const recipient = typeof after.recipientUid === 'string' ? after.recipientUid : '';
   return ok(
     exactly(after, fields) &&
       recipient !== '' &&
-      ctx.lookup('users', recipient) !== null &&
+      ctx.lookup(Collections.users, recipient) !== null &&
       filled(after.title) &&
       filled(after.content) &&
       (!('text' in after) || filled(after.text)) &&
@@ -186,8 +211,8 @@ const NOTE_FIELDS = ['kind', 'reportId', 'reportTimestamp', 'handled', 'note', '
 
 /** The report a note is about, as the app stored it. */
 function reportOf(kind: ReportKind, id: string, ctx: RuleContext): Fields | null {
-  if (kind === 'lost_item') return ctx.lookup('lost_items', id);
-  const feedback = ctx.lookup('app_feedback', id);
+  if (kind === 'lost_item') return ctx.lookup(Collections.lostItems, id);
+  const feedback = ctx.lookup(Collections.appFeedback, id);
   return feedback?.type === kind ? feedback : null;
 }
 
@@ -218,13 +243,13 @@ export function writeAsOperator(
   ctx: RuleContext,
 ): Verdict {
   switch (w.collection) {
-    case 'users':
+    case Collections.users:
       return w.before === null ? newDriver(w, commit, ctx) : suspension(w, commit, ctx);
-    case 'metadata':
+    case Collections.metadata:
       return driverCounter(w, commit);
-    case 'announcements':
+    case Collections.announcements:
       return announcement(w, commit);
-    case 'user_messages':
+    case Collections.userMessages:
       return message(w, commit, ctx);
     case ConsoleCollections.reportNotes:
       return reportNote(uid, w, commit, ctx);

@@ -1,22 +1,31 @@
-import { serverTimestamp } from '@lumora/protocol';
+import {
+  ANNOUNCEMENT_TYPES,
+  AnnouncementFields,
+  type AnnouncementType,
+  AnnouncementTypes,
+  Collections,
+  RECIPIENT_GROUPS,
+  type RecipientGroup,
+  RecipientGroups,
+  serverTimestamp,
+} from '@lumora/protocol';
 import { type Command, choice, requiredText } from '../command';
 import type { OperatorServices } from '../operator-services';
-
-export const ANNOUNCEMENT_TYPES = ['Announcement', 'Update', 'Safety', 'Other'] as const;
-export const RECIPIENT_GROUPS = ['All Users', 'Passengers Only', 'Drivers Only'] as const;
 
 export interface Announcement {
   title: string;
   message: string;
-  type: (typeof ANNOUNCEMENT_TYPES)[number];
-  recipientGroup: (typeof RECIPIENT_GROUPS)[number];
+  type: AnnouncementType;
+  recipientGroup: RecipientGroup;
 }
 
 export async function addAnnouncement(
   services: OperatorServices,
   announcement: Announcement,
 ): Promise<string> {
-  return services.store.collection('announcements').add({ ...announcement, timestamp: serverTimestamp() });
+  return services.store
+    .collection(Collections.announcements)
+    .add({ ...announcement, [AnnouncementFields.timestamp]: serverTimestamp() });
 }
 
 export const announceCommand: Command<Announcement> = {
@@ -34,8 +43,8 @@ export const announceCommand: Command<Announcement> = {
     return {
       title: requiredText('announce', options, 'title'),
       message: requiredText('announce', options, 'message'),
-      type: choice(options, 'type', ANNOUNCEMENT_TYPES, 'Announcement'),
-      recipientGroup: choice(options, 'group', RECIPIENT_GROUPS, 'All Users'),
+      type: choice(options, 'type', ANNOUNCEMENT_TYPES, AnnouncementTypes.announcement),
+      recipientGroup: choice(options, 'group', RECIPIENT_GROUPS, RecipientGroups.allUsers),
     };
   },
   async run(services, announcement) {

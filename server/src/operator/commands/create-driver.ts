@@ -1,4 +1,12 @@
-import { serverTimestamp } from '@lumora/protocol';
+import {
+  Collections,
+  LOCAL_PHONE_NUMBER,
+  METADATA_COUNTERS_ID,
+  MetadataFields,
+  Roles,
+  serverTimestamp,
+  UserFields,
+} from '@lumora/protocol';
 import { IdentityFailure } from '../../identity';
 import { isEmailAddress } from '../../identity/email-address';
 import { type Command, requiredText } from '../command';
@@ -22,8 +30,6 @@ export interface CreatedDriver {
   generatedPassword?: string;
 }
 
-const PHONE = /^09\d{9}$/;
-
 /** The driver number after `count`, padded with "0" to at least four digits ("0001", "10000"). */
 export function driverIdAfter(count: unknown): { next: number; driverId: string } {
   const last = typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
@@ -33,7 +39,7 @@ export function driverIdAfter(count: unknown): { next: number; driverId: string 
 
 function checkDriver(driver: NewDriver): void {
   if (!isEmailAddress(driver.email)) throw new OperatorError(`"${driver.email}" is not an e-mail address.`);
-  if (!PHONE.test(driver.phone)) {
+  if (!LOCAL_PHONE_NUMBER.test(driver.phone)) {
     throw new OperatorError(
       `--phone must be 09 followed by nine digits, such as 09171234567, not "${driver.phone}".`,
     );
@@ -62,26 +68,26 @@ export async function createDriver(services: OperatorServices, driver: NewDriver
   const account = await createAccount(services, driver, driver.password ?? generatedPassword!);
   services.identity.accounts.setEmailVerified(account.uid);
   const { store } = services;
-  const counters = store.doc('metadata', 'counters');
-  const user = store.doc('users', account.uid);
+  const counters = store.doc(Collections.metadata, METADATA_COUNTERS_ID);
+  const user = store.doc(Collections.users, account.uid);
   let driverId: string;
   try {
     driverId = await store.runTransaction(async (tx) => {
-      const { next, driverId } = driverIdAfter((await tx.get(counters)).get('driverCount'));
-      tx.set(counters, { driverCount: next }, { merge: true });
+      const { next, driverId } = driverIdAfter((await tx.get(counters)).get(MetadataFields.driverCount));
+      tx.set(counters, { [MetadataFields.driverCount]: next }, { merge: true });
       tx.set(user, {
-        uid: account.uid,
-        name: driver.name,
-        email: driver.email,
-        phone: driver.phone,
-        role: 'driver',
-        driverId,
-        isPhoneVerified: false,
-        isEmailVerified: true,
-        image: null,
-        createdAt: serverTimestamp(),
-        isFull: false,
-        isOnline: false,
+        [UserFields.uid]: account.uid,
+        [UserFields.name]: driver.name,
+        [UserFields.email]: driver.email,
+        [UserFields.phone]: driver.phone,
+        [UserFields.role]: Roles.driver,
+        [UserFields.driverId]: driverId,
+        [UserFields.isPhoneVerified]: false,
+        [UserFields.isEmailVerified]: true,
+        [UserFields.image]: null,
+        [UserFields.createdAt]: serverTimestamp(),
+        [UserFields.isFull]: false,
+        [UserFields.isOnline]: false,
       });
       return driverId;
     });

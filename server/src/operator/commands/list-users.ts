@@ -1,8 +1,8 @@
-import type { Fields } from '@lumora/protocol';
+import { Collections, type Fields, type Role, Roles } from '@lumora/protocol';
 import { type Command, choice } from '../command';
 
 function roleOf(data: Fields): string {
-  return typeof data.role === 'string' ? data.role.toLowerCase() : 'passenger';
+  return typeof data.role === 'string' ? data.role.toLowerCase() : Roles.passenger;
 }
 
 /** Drivers by number first, then everyone else by name. */
@@ -23,7 +23,7 @@ function userLine(id: string, data: Fields): string {
   return `${id}  ${roleOf(data)}${driverId}  "${name}" <${email}>  ${flags.join(', ')}`;
 }
 
-type RoleFilter = 'driver' | 'passenger' | 'any';
+type RoleFilter = Role | 'any';
 
 export const listUsersCommand: Command<RoleFilter> = {
   name: 'list-users',
@@ -31,11 +31,9 @@ export const listUsersCommand: Command<RoleFilter> = {
   summary: 'one line per user record: id, role, driver number, name, e-mail and state',
   options: { role: { type: 'string' } },
   read: (options) =>
-    options.role === undefined
-      ? 'any'
-      : choice(options, 'role', ['driver', 'passenger'] as const, 'passenger'),
+    options.role === undefined ? 'any' : choice(options, 'role', Object.values(Roles), Roles.passenger),
   async run(services, role) {
-    const snapshot = await services.store.collection('users').get();
+    const snapshot = await services.store.collection(Collections.users).get();
     const users = snapshot.docs
       .filter((doc) => role === 'any' || roleOf(doc.data()) === role)
       .map((doc) => ({ id: doc.id, data: doc.data() }))

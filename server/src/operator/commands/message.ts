@@ -1,4 +1,4 @@
-import { serverTimestamp, type WriteFields } from '@lumora/protocol';
+import { Collections, serverTimestamp, UserMessageFields, type WriteFields } from '@lumora/protocol';
 import { type Command, optionalText, requiredText } from '../command';
 import { findUser } from '../user-lookup';
 
@@ -30,14 +30,14 @@ export const messageCommand: Command<MessageArgs> = {
   async run(services, { to, title, content, text }) {
     const user = await findUser(services, to);
     const fields: WriteFields = {
-      recipientUid: user.uid,
-      title,
-      content,
-      timestamp: serverTimestamp(),
-      isRead: false,
+      [UserMessageFields.recipientUid]: user.uid,
+      [UserMessageFields.title]: title,
+      [UserMessageFields.content]: content,
+      [UserMessageFields.timestamp]: serverTimestamp(),
+      [UserMessageFields.isRead]: false,
     };
-    if (text !== undefined) fields.text = text;
-    const id = await services.store.collection('user_messages').add(fields);
+    if (text !== undefined) fields[UserMessageFields.text] = text;
+    const id = await services.store.collection(Collections.userMessages).add(fields);
     return [`Sent "${title}" to ${user.label}; message id ${id}.`];
   },
 };

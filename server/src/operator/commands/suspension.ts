@@ -1,4 +1,12 @@
-import { deleteField, StoreError, Timestamp, type WriteFields } from '@lumora/protocol';
+import {
+  Collections,
+  deleteField,
+  StoreError,
+  SUSPENDED_PERMANENT,
+  Timestamp,
+  UserFields,
+  type WriteFields,
+} from '@lumora/protocol';
 import { type Command, optionalText, requiredText } from '../command';
 import { OperatorError } from '../operator-error';
 import type { OperatorServices } from '../operator-services';
@@ -8,8 +16,8 @@ import { type FoundUser, findUser } from '../user-lookup';
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /** "permanent", or an instant still to come; a date-time without a zone is this machine's local time. */
-export function suspensionEnd(until: string | undefined, now: Date): 'permanent' | Timestamp {
-  if (until === undefined || until === 'permanent') return 'permanent';
+export function suspensionEnd(until: string | undefined, now: Date): typeof SUSPENDED_PERMANENT | Timestamp {
+  if (until === undefined || until === SUSPENDED_PERMANENT) return SUSPENDED_PERMANENT;
   const millis = ISO_8601.test(until) ? Date.parse(until) : Number.NaN;
   if (Number.isNaN(millis)) {
     throw new OperatorError(
@@ -23,7 +31,7 @@ export function suspensionEnd(until: string | undefined, now: Date): 'permanent'
 
 async function updateRecord(services: OperatorServices, user: FoundUser, fields: WriteFields): Promise<void> {
   try {
-    await services.store.doc('users', user.uid).update(fields);
+    await services.store.doc(Collections.users, user.uid).update(fields);
   } catch (error) {
     if (error instanceof StoreError && error.code === 'not-found') {
       throw new OperatorError(`${user.label} has no user record.`);
@@ -34,7 +42,7 @@ async function updateRecord(services: OperatorServices, user: FoundUser, fields:
 
 interface SuspendArgs {
   user: string;
-  end: 'permanent' | Timestamp;
+  end: typeof SUSPENDED_PERMANENT | Timestamp;
 }
 
 export const suspendCommand: Command<SuspendArgs> = {
@@ -51,9 +59,13 @@ export const suspendCommand: Command<SuspendArgs> = {
   async run(services, { user: named, end }) {
     const user = await findUser(services, named);
     // Offline too, so a suspended driver is no longer offered rides from a phone left open.
-    await updateRecord(services, user, { isSuspended: true, suspendedUntil: end, isOnline: false });
+    await updateRecord(services, user, {
+      [UserFields.isSuspended]: true,
+      [UserFields.suspendedUntil]: end,
+      [UserFields.isOnline]: false,
+    });
     return [
-      end === 'permanent'
+      end === SUSPENDED_PERMANENT
         ? `Suspended ${user.label} permanently.`
         : `Suspended ${user.label} until ${end.toDate().toISOString()}.`,
     ];
@@ -68,7 +80,10 @@ export const unsuspendCommand: Command<string> = {
   read: (options) => requiredText('unsuspend', options, 'user'),
   async run(services, named) {
     const user = await findUser(services, named);
-    await updateRecord(services, user, { isSuspended: false, suspendedUntil: deleteField() });
+    await updateRecord(services, user, {
+      [UserFields.isSuspended]: false,
+      [UserFields.suspendedUntil]: deleteField(),
+    });
     return [`Lifted the suspension of ${user.label}.`];
   },
 };
