@@ -31,7 +31,9 @@ export const listUsersCommand: Command<RoleFilter> = {
   summary: 'one line per user record: id, role, driver number, name, e-mail and state',
   options: { role: { type: 'string' } },
   read: (options) =>
-    options.role === undefined ? 'any' : choice(options, 'role', Object.values(Roles), Roles.passenger),
+    options.role === undefined
+      ? 'any'
+      : choice(options, 'role', [Roles.driver, Roles.passenger], Roles.passenger),
   async run(services, role) {
     const snapshot = await services.store.collection(Collections.users).get();
     const users = snapshot.docs
