@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { useBackHandler, useIsShown, useNavigation } from '../navigation/hooks';
-import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
 import { AuthButton } from '../widgets/auth-button';
 import { AuthField } from '../widgets/auth-field';
@@ -33,38 +32,15 @@ export function DriverLoginScreen() {
       return;
     }
     setBusy(true);
-    try {
-      const auth = authService();
-      const result = await auth.login(email, password);
-      if (result.success) {
-        const uid = auth.currentUser()?.uid;
-        const record = uid ? await auth.getUserData(uid) : undefined;
-        if (record?.role === 'driver') {
-          if (!isShown()) return;
-          setBusy(false);
-          void navigation.reset('/driver_dashboard');
-          return;
-        }
-        // Login marked the account online; a refused account must not stay marked so.
-        if (uid) await auth.setUserStatus(uid, false);
-        await auth.logout();
-        if (!isShown()) return;
-        setBusy(false);
-        showMessage('Access Denied: You are not authorized as a Driver.');
-        return;
-      }
-      if (!isShown()) return;
-      setBusy(false);
-      if (result.status === 'not-verified') {
-        void navigation.push('/verify_email', { email: result.email ?? email, name: result.name ?? 'User' });
-      } else {
-        showMessage(result.message ?? 'Invalid email or password.');
-      }
-    } catch (error) {
-      // Only signing out again can throw here.
-      if (!isShown()) return;
-      setBusy(false);
-      showMessage(`An error occurred: ${errorText(error)}`);
+    const result = await authService().login(email, password, 'driver');
+    if (!isShown()) return;
+    setBusy(false);
+    if (result.success) {
+      void navigation.reset('/driver_dashboard');
+    } else if (result.status === 'not-verified') {
+      void navigation.push('/verify_email', { email: result.email ?? email, name: result.name ?? 'User' });
+    } else {
+      showMessage(result.message ?? 'Invalid email or password.');
     }
   };
 

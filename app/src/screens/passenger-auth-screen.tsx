@@ -32,42 +32,20 @@ export function PassengerAuthScreen({ page }: PassengerAuthScreenProps) {
       return;
     }
     setBusy(true);
-    try {
-      const auth = authService();
-      const result = await auth.login(login.email, login.password);
-      if (result.success) {
-        const uid = auth.currentUser()?.uid;
-        const record = uid ? await auth.getUserData(uid) : undefined;
-        const role = record?.role == null ? 'passenger' : String(record.role).toLowerCase();
-        if (role === 'driver') {
-          // Login marked the account online; a refused driver must not look available to passengers.
-          if (uid) await auth.setUserStatus(uid, false);
-          await auth.logout();
-          if (!isShown()) return;
-          setBusy(false);
-          showMessage('Driver accounts must use the Driver Login page.', { tone: 'red' });
-          return;
-        }
-        if (!isShown()) return;
-        setBusy(false);
-        void navigation.reset('/dashboard');
-        return;
-      }
-      if (!isShown()) return;
-      setBusy(false);
-      if (result.status === 'not-verified') {
-        void navigation.push('/verify_email', {
-          email: result.email ?? login.email,
-          name: result.name ?? 'User',
-        });
-      } else {
-        showMessage(result.message ?? 'Incorrect email or password');
-      }
-    } catch (error) {
-      // Only signing out again can throw here.
-      if (!isShown()) return;
-      setBusy(false);
-      showMessage(`An error occurred: ${errorText(error)}`);
+    const result = await authService().login(login.email, login.password, 'passenger');
+    if (!isShown()) return;
+    setBusy(false);
+    if (result.success) {
+      void navigation.reset('/dashboard');
+    } else if (result.status === 'not-verified') {
+      void navigation.push('/verify_email', {
+        email: result.email ?? login.email,
+        name: result.name ?? 'User',
+      });
+    } else {
+      // A driver's account refused at this door is told so in red.
+      const options = result.status === 'wrong-role' ? { tone: 'red' as const } : {};
+      showMessage(result.message ?? 'Incorrect email or password', options);
     }
   };
 

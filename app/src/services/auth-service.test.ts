@@ -9,7 +9,7 @@ import {
 } from '../../test/support/account-server';
 import { openBox, USER_BOX } from '../platform/box';
 import { createInProcessStore } from '../platform/store/in-process-adapter';
-import { AuthService } from './auth-service';
+import { AuthService, type SignInDoor } from './auth-service';
 import { DataCacheService } from './data-cache-service';
 
 let world: AccountWorld;
@@ -246,6 +246,46 @@ describe('login', () => {
 
       expect(await auth.login(email, PASSWORD)).toEqual({ success: true });
       expect(await recordOf(uid)).toMatchObject({ isSuspended: false, status: 'Offline', isOnline: true });
+    });
+  });
+
+  describe('at a door of one role', () => {
+    const driverRefusal = 'Access Denied: You are not authorized as a Driver.';
+    const passengerRefusal = 'Driver accounts must use the Driver Login page.';
+
+    it.each<[SignInDoor, string | null, string | null]>([
+      ['passenger', 'passenger', null],
+      ['passenger', null, null],
+      ['passenger', 'operator', null],
+      ['passenger', 'driver', passengerRefusal],
+      ['passenger', 'DRIVER', passengerRefusal],
+      ['driver', 'driver', null],
+      ['driver', 'Driver', driverRefusal],
+      ['driver', 'passenger', driverRefusal],
+      ['driver', null, driverRefusal],
+    ])('the %s door, a record with role %s: refused with %s', async (door, role, refusal) => {
+      const { email, uid } = await passenger();
+      await operatorSets(uid, { role: role === null ? deleteField() : role });
+
+      const result = await auth.login(email, PASSWORD, door);
+      if (refusal === null) {
+        expect(result).toEqual({ success: true });
+        expect((await recordOf(uid))?.isOnline).toBe(true);
+        return;
+      }
+      expect(result).toEqual({ success: false, status: 'wrong-role', message: refusal });
+      expect(world.identity.currentUser()).toBeNull();
+      // Refused before the online mark: the account never looks available, not even for a moment.
+      expect((await recordOf(uid))?.isOnline).toBeUndefined();
+    });
+
+    it('judges the role only after the other gates', async () => {
+      const { email, uid } = await passenger();
+      await operatorSets(uid, { role: 'driver', isSuspended: true, suspendedUntil: 'permanent' });
+      expect(await auth.login(email, PASSWORD, 'passenger')).toEqual({
+        success: false,
+        message: 'Your account is permanently suspended.',
+      });
     });
   });
 });

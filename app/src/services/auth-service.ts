@@ -33,11 +33,35 @@ import { DataCacheService } from './data-cache-service';
 export interface AuthResult {
   success: boolean;
   message?: string;
-  /** Only with a right password on an account whose e-mail address is not verified yet. */
-  status?: 'not-verified';
+  /**
+   * "not-verified": a right password on an account whose e-mail address is not verified yet;
+   * "wrong-role": a right password on an account that signs in through the other door.
+   */
+  status?: 'not-verified' | 'wrong-role';
   email?: string;
   name?: string;
 }
+
+/** The sign-in screen a person uses: each admits the accounts of its own role. */
+export type SignInDoor = 'passenger' | 'driver';
+
+interface DoorRule {
+  admits(role: Value | undefined): boolean;
+  refusal: string;
+}
+
+const DOORS: Record<SignInDoor, DoorRule> = {
+  // Any mix of capitals is a driver here; a record without a role is a passenger's.
+  passenger: {
+    admits: (role) => role == null || String(role).toLowerCase() !== 'driver',
+    refusal: 'Driver accounts must use the Driver Login page.',
+  },
+  // Exactly "driver": letter case counts and nothing is assumed.
+  driver: {
+    admits: (role) => role === 'driver',
+    refusal: 'Access Denied: You are not authorized as a Driver.',
+  },
+};
 
 /** The session flag and cache of the local box that signing in and out touch. */
 export interface SessionBox {
@@ -114,8 +138,11 @@ export class AuthService {
     }
   }
 
-  /** Admits only an existing, e-mail-verified account that is not suspended; the gates run in this order. */
-  async login(email: string, password: string): Promise<AuthResult> {
+  /**
+   * Admits only an existing, e-mail-verified account that is not suspended and, when a door is named,
+   * whose role that door admits; the gates run in this order, all before the account is marked online.
+   */
+  async login(email: string, password: string, door?: SignInDoor): Promise<AuthResult> {
     try {
       const user = await this.identity.signInWithEmailAndPassword(email, password);
       if (!user) return failure('Authentication failed.');
@@ -147,6 +174,10 @@ export class AuthService {
           return failure(verdict.message);
         }
         await this.store.doc(Collections.users, user.uid).update({ isSuspended: false, status: 'Offline' });
+      }
+      if (door && !DOORS[door].admits(record.role)) {
+        await this.logout();
+        return { success: false, status: 'wrong-role', message: DOORS[door].refusal };
       }
       await this.setUserStatus(user.uid, true);
       await this.session.setLoggedOut(false);
