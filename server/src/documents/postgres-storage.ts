@@ -1,0 +1,415 @@
+import {
+  decodeFields,
+  decodeValue,
+  type Fields,
+  type JsonFields,
+  textKey,
+  type Value,
+  valueKey,
+} from '@lumora/protocol';
+import type pg from 'pg';
+import type { AsyncStorage, CommitOutcome, CommitPlan, DocPath } from './async-storage';
+import type { CompiledQuery } from './compiled-query';
+import { INDEXES, type IndexDefinition } from './indexes';
+import type { ReadMeter } from './limits';
+import { COMMIT_CHANNEL, withMigratedSchema } from './postgres-schema';
+import { planQuery } from './query-plan';
+import type { StoredCommit, StoredDoc, StoredWrite } from './storage';
+
+/** How long a commit stays in the log: its id makes a re-sent commit apply once, followers read it. */
+const COMMIT_MEMORY_MS = 15 * 60 * 1000;
+const PRUNE_EVERY = 1000;
+const PAGE = 500;
+const ZERO = Buffer.from([0]);
+
+interface ActiveIndex extends IndexDefinition {
+  ix: number;
+}
+
+interface Row {
+  n: string;
+  collection: string;
+  id: string;
+  version: string;
+  data: string;
+}
+
+/** A write as the log keeps it: the encoded fields before and after. */
+interface LoggedWrite {
+  c: string;
+  i: string;
+  b: JsonFields | null;
+  a: JsonFields | null;
+}
+
+const blob = (key: string) => Buffer.from(key, 'latin1');
+
+function indexKey(index: IndexDefinition, id: string, data: Fields): Buffer {
+  let key = '';
+  for (const field of index.fields) key += valueKey(data[field]);
+  return blob(key + textKey(id));
+}
+
+const pathOf = (collection: string, id: string) => `${collection}/${id}`;
+
+function storedDoc(row: Row): StoredDoc {
+  return { id: row.id, v: Number(row.version), data: decodeFields(JSON.parse(row.data)), json: row.data };
+}
+
+/** A stored document whose fields are decoded only when asked for (a query tests a few of them). */
+function lazyDoc(row: Row): { doc: StoredDoc; field: (name: string) => Value | undefined } {
+  const encoded = JSON.parse(row.data) as JsonFields;
+  let decoded: Fields | undefined;
+  const doc = {
+    id: row.id,
+    v: Number(row.version),
+    json: row.data,
+    get data(): Fields {
+      decoded ??= decodeFields(encoded);
+      return decoded;
+    },
+  };
+  const field = (name: string) =>
+    decoded ? decoded[name] : encoded[name] === undefined ? undefined : decodeValue(encoded[name]);
+  return { doc, field };
+}
+
+const SELECT_PATHS = `
+  SELECT d.n, d.collection, d.id, d.version, d.data FROM doc_documents d
+  JOIN unnest($1::text[], $2::text[]) AS p(collection, id)
+    ON d.collection = p.collection COLLATE "C" AND d.id = p.id COLLATE "C"`;
+
+/**
+ * Documents in PostgreSQL, shared by every server process on the database. The tables mirror the
+ * SQLite storage (a row of encoded JSON per document, index rows of (index, order key)); a commit
+ * locks the log's head row, so commits of all processes take turns and get consecutive numbers, and
+ * a commit is visible only after every commit numbered before it.
+ */
+export class PostgresStorage implements AsyncStorage {
+  private readonly byCollection = new Map<string, ActiveIndex[]>();
+  private commitsSincePrune = 0;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    indexes: readonly ActiveIndex[],
+    private readonly now: () => number,
+  ) {
+    for (const index of indexes) {
+      const list = this.byCollection.get(index.collection) ?? [];
+      list.push(index);
+      this.byCollection.set(index.collection, list);
+    }
+  }
+
+  /** Brings the schema up to date and the index tables in line with the declared indexes. */
+  static async open(
+    pool: pg.Pool,
+    options: { indexes?: readonly IndexDefinition[]; now?: () => number } = {},
+  ): Promise<PostgresStorage> {
+    const declared = options.indexes ?? INDEXES;
+    const active = await withMigratedSchema(pool, (client) => prepareIndexes(client, declared));
+    return new PostgresStorage(pool, active, options.now ?? Date.now);
+  }
+
+  async lastSeq(): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM doc_head');
+    return Number(rows[0].seq);
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    const { rows } = await this.pool.query<Row>(
+      'SELECT n, collection, id, version, data FROM doc_documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    return rows.length > 0 ? storedDoc(rows[0]) : null;
+  }
+
+  async query<T>(
+    query: CompiledQuery,
+    pick: (doc: StoredDoc, key: string) => T | null,
+    meter?: ReadMeter,
+  ): Promise<T[]> {
+    const limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
+    const plan = planQuery(query, this.byCollection.get(query.collection) ?? []);
+    const found: { key: string; item: T }[] = [];
+    const consider = (row: Row): boolean => {
+      meter?.read(row.data.length);
+      const { doc, field } = lazyDoc(row);
+      if (!query.matchesFields(field)) return false;
+      const key = query.keyOf(doc.id, field);
+      const item = pick(doc, key);
+      if (item === null) return false;
+      meter?.answer();
+      found.push({ key, item });
+      return true;
+    };
+    if (!plan) {
+      for (let after = '', more = true; more; ) {
+        const { rows } = await this.pool.query<Row>(
+          `SELECT n, collection, id, version, data FROM doc_documents
+           WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3`,
+          [query.collection, after, PAGE],
+        );
+        for (const row of rows) consider(row);
+        more = rows.length === PAGE;
+        if (more) after = rows[rows.length - 1].id;
+      }
+    } else {
+      const desc = query.spec.order?.direction === 'desc';
+      const page = plan.ordered && Number.isFinite(limit) ? Math.min(PAGE, Math.max(16, limit)) : PAGE;
+      const scan = `SELECT e.key, d.n, d.collection, d.id, d.version, d.data
+        FROM doc_index_entries e JOIN doc_documents d ON d.n = e.doc
+        WHERE e.ix = $1 AND e.key >= $2 AND e.key < $3 ORDER BY e.key ${desc ? 'DESC' : 'ASC'} LIMIT $4`;
+      for (const prefix of plan.prefixes) {
+        let lo: Buffer = blob(prefix);
+        let hi: Buffer = blob(`${prefix}\xff`);
+        let taken = 0;
+        while (!(plan.ordered && taken >= limit)) {
+          const { rows } = await this.pool.query<Row & { key: Buffer }>(scan, [plan.index.ix, lo, hi, page]);
+          for (const row of rows) {
+            if (plan.ordered && taken >= limit) break;
+            if (consider(row)) taken++;
+          }
+          if (rows.length < page) break;
+          const last = rows[rows.length - 1].key;
+          // The next page starts just past the last key read (a key followed by a zero byte is the next possible one).
+          if (desc) hi = last;
+          else lo = Buffer.concat([last, ZERO]);
+        }
+      }
+    }
+    if (!plan?.ordered || plan.prefixes.length > 1) found.sort((a, b) => query.compare(a.key, b.key));
+    return found.slice(0, limit).map((f) => f.item);
+  }
+
+  async findCommit(cid: string): Promise<number | null> {
+    const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM doc_commits WHERE cid = $1', [
+      cid,
+    ]);
+    return rows.length > 0 ? Number(rows[0].seq) : null;
+  }
+
+  async commit(plan: CommitPlan): Promise<CommitOutcome> {
+    const client = await this.pool.connect();
+    let outcome: CommitOutcome;
+    try {
+      await client.query('BEGIN');
+      outcome = await this.commitIn(client, plan);
+      await client.query(outcome.kind === 'committed' ? 'COMMIT' : 'ROLLBACK');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+      throw error;
+    }
+    client.release();
+    if (outcome.kind === 'committed' && ++this.commitsSincePrune >= PRUNE_EVERY) {
+      this.commitsSincePrune = 0;
+      await this.pool.query('DELETE FROM doc_commits WHERE time < $1 AND seq < $2', [
+        outcome.commit.time - COMMIT_MEMORY_MS,
+        outcome.commit.seq,
+      ]);
+    }
+    return outcome;
+  }
+
+  private async commitIn(client: pg.PoolClient, plan: CommitPlan): Promise<CommitOutcome> {
+    // From here until COMMIT no other commit of any process can run.
+    const head = (
+      await client.query<{ seq: string; time: string }>('SELECT seq, time FROM doc_head FOR UPDATE')
+    ).rows[0];
+    const last = { seq: Number(head.seq), time: Number(head.time) };
+    if (plan.cid) {
+      const earlier = await client.query<{ seq: string }>('SELECT seq FROM doc_commits WHERE cid = $1', [
+        plan.cid,
+      ]);
+      if (earlier.rows.length > 0) return { kind: 'repeated', seq: Number(earlier.rows[0].seq) };
+    }
+    const paths = [...plan.reads, ...plan.touches];
+    const { rows } =
+      paths.length > 0
+        ? await client.query<Row>(SELECT_PATHS, [paths.map((p) => p.collection), paths.map((p) => p.id)])
+        : { rows: [] as Row[] };
+    const stored = new Map(rows.map((row) => [pathOf(row.collection, row.id), row]));
+    const changed: DocPath[] = plan.reads
+      .filter((r) => Number(stored.get(pathOf(r.collection, r.id))?.version ?? 0) !== r.v)
+      .map(({ collection, id }) => ({ collection, id }));
+    if (changed.length > 0) return { kind: 'stale', changed };
+    if (plan.touches.length === 0) return { kind: 'empty', seq: last.seq };
+
+    const seq = last.seq + 1;
+    const time = Math.max(this.now(), last.time);
+    const docs = new Map<string, StoredDoc>();
+    const current = (collection: string, id: string): StoredDoc | null => {
+      const path = pathOf(collection, id);
+      const row = stored.get(path);
+      if (!row) return null;
+      let doc = docs.get(path);
+      if (!doc) {
+        doc = storedDoc(row);
+        docs.set(path, doc);
+      }
+      return doc;
+    };
+    const writes = await plan.prepare({ seq, time, current });
+    if (writes.length === 0) return { kind: 'empty', seq: last.seq };
+    await this.write(client, seq, writes, stored);
+    const log = writes.map((w) => {
+      const before = w.before === null ? 'null' : (stored.get(pathOf(w.collection, w.id))?.data ?? 'null');
+      return `{"c":${JSON.stringify(w.collection)},"i":${JSON.stringify(w.id)},"b":${before},"a":${w.json ?? 'null'}}`;
+    });
+    await client.query('INSERT INTO doc_commits (seq, time, cid, writes) VALUES ($1, $2, $3, $4)', [
+      seq,
+      time,
+      plan.cid ?? null,
+      `[${log.join(',')}]`,
+    ]);
+    await client.query('UPDATE doc_head SET seq = $1, time = $2', [seq, time]);
+    // Delivered to listeners when the transaction commits, and only then.
+    await client.query('SELECT pg_notify($1, $2)', [COMMIT_CHANNEL, String(seq)]);
+    return { kind: 'committed', commit: { seq, time, cid: plan.cid, writes } };
+  }
+
+  /** The documents and their index entries, a few statements for the whole commit. */
+  private async write(
+    client: pg.PoolClient,
+    seq: number,
+    writes: readonly StoredWrite[],
+    stored: ReadonlyMap<string, Row>,
+  ): Promise<void> {
+    const dropIx: number[] = [];
+    const dropKey: Buffer[] = [];
+    const removed: string[] = [];
+    const kept: { w: StoredWrite; oldKeys: (Buffer | undefined)[] }[] = [];
+    for (const w of writes) {
+      const indexes = this.byCollection.get(w.collection) ?? [];
+      const row = stored.get(pathOf(w.collection, w.id));
+      const before = w.before;
+      const oldKeys = row && before ? indexes.map((index) => indexKey(index, w.id, before)) : [];
+      const after = w.after;
+      const newKeys = after === null ? [] : indexes.map((index) => indexKey(index, w.id, after));
+      indexes.forEach((index, i) => {
+        const old = oldKeys[i];
+        // Most updates leave the indexed fields alone (a position update): their entries stay as they are.
+        if (old && !(newKeys[i] && old.equals(newKeys[i]))) {
+          dropIx.push(index.ix);
+          dropKey.push(old);
+        }
+      });
+      if (after === null || w.json === null) {
+        if (row) removed.push(row.n);
+      } else kept.push({ w, oldKeys });
+    }
+    if (dropIx.length > 0) {
+      await client.query(
+        'DELETE FROM doc_index_entries WHERE (ix, key) IN (SELECT * FROM unnest($1::int[], $2::bytea[]))',
+        [dropIx, dropKey],
+      );
+    }
+    if (removed.length > 0)
+      await client.query('DELETE FROM doc_documents WHERE n = ANY($1::bigint[])', [removed]);
+    if (kept.length === 0) return;
+    const { rows } = await client.query<{ n: string; collection: string; id: string }>(
+      `INSERT INTO doc_documents (collection, id, version, data)
+       SELECT c, i, $3, d FROM unnest($1::text[], $2::text[], $4::text[]) AS w(c, i, d)
+       ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data
+       RETURNING n, collection, id`,
+      [kept.map((k) => k.w.collection), kept.map((k) => k.w.id), seq, kept.map((k) => k.w.json)],
+    );
+    const numbers = new Map(rows.map((r) => [pathOf(r.collection, r.id), r.n]));
+    const addIx: number[] = [];
+    const addKey: Buffer[] = [];
+    const addDoc: string[] = [];
+    for (const { w, oldKeys } of kept) {
+      const after = w.after as Fields;
+      const n = numbers.get(pathOf(w.collection, w.id)) as string;
+      for (const [i, index] of (this.byCollection.get(w.collection) ?? []).entries()) {
+        const key = indexKey(index, w.id, after);
+        if (oldKeys[i]?.equals(key)) continue;
+        addIx.push(index.ix);
+        addKey.push(key);
+        addDoc.push(n);
+      }
+    }
+    if (addIx.length > 0) {
+      await client.query(
+        'INSERT INTO doc_index_entries (ix, key, doc) SELECT * FROM unnest($1::int[], $2::bytea[], $3::bigint[])',
+        [addIx, addKey, addDoc],
+      );
+    }
+  }
+
+  /** The log's commits after `seq`, in order, at most `limit` of them. */
+  async commitsAfter(seq: number, limit = PAGE): Promise<StoredCommit[]> {
+    const { rows } = await this.pool.query<{ seq: string; time: string; cid: string | null; writes: string }>(
+      'SELECT seq, time, cid, writes FROM doc_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
+      [seq, limit],
+    );
+    return rows.map((row) => ({
+      seq: Number(row.seq),
+      time: Number(row.time),
+      ...(row.cid === null ? {} : { cid: row.cid }),
+      writes: (JSON.parse(row.writes) as LoggedWrite[]).map((w) => ({
+        collection: w.c,
+        id: w.i,
+        before: w.b === null ? null : decodeFields(w.b),
+        after: w.a === null ? null : decodeFields(w.a),
+        json: w.a === null ? null : JSON.stringify(w.a),
+      })),
+    }));
+  }
+
+  /** The pool belongs to whoever made it; it is ended there. */
+  async close(): Promise<void> {}
+}
+
+/** Matches the index tables to the declared indexes: new ones are filled, dropped ones removed. */
+async function prepareIndexes(
+  client: pg.PoolClient,
+  declared: readonly IndexDefinition[],
+): Promise<ActiveIndex[]> {
+  const existing = (
+    await client.query<{ ix: number; collection: string; fields: string }>(
+      'SELECT ix, collection, fields FROM doc_index_defs',
+    )
+  ).rows;
+  const wanted = new Set(declared.map((d) => `${d.collection}\n${JSON.stringify(d.fields)}`));
+  for (const row of existing) {
+    if (wanted.has(`${row.collection}\n${row.fields}`)) continue;
+    await client.query('DELETE FROM doc_index_entries WHERE ix = $1', [row.ix]);
+    await client.query('DELETE FROM doc_index_defs WHERE ix = $1', [row.ix]);
+  }
+  const active: ActiveIndex[] = [];
+  for (const def of declared) {
+    const fields = JSON.stringify(def.fields);
+    const found = existing.find((row) => row.collection === def.collection && row.fields === fields);
+    if (found) {
+      active.push({ ...def, ix: found.ix });
+      continue;
+    }
+    const { rows } = await client.query<{ ix: number }>(
+      'INSERT INTO doc_index_defs (collection, fields) VALUES ($1, $2) RETURNING ix',
+      [def.collection, fields],
+    );
+    const index = { ...def, ix: rows[0].ix };
+    for (let after = '0', more = true; more; ) {
+      const page = await client.query<Row>(
+        'SELECT n, collection, id, version, data FROM doc_documents WHERE collection = $1 AND n > $2 ORDER BY n LIMIT 1000',
+        [def.collection, after],
+      );
+      if (page.rows.length > 0) {
+        await client.query(
+          'INSERT INTO doc_index_entries (ix, key, doc) SELECT $1, k, d FROM unnest($2::bytea[], $3::bigint[]) AS e(k, d)',
+          [
+            index.ix,
+            page.rows.map((row) => indexKey(index, row.id, decodeFields(JSON.parse(row.data)))),
+            page.rows.map((row) => row.n),
+          ],
+        );
+      }
+      more = page.rows.length === 1000;
+      if (more) after = page.rows[page.rows.length - 1].n;
+    }
+    active.push(index);
+  }
+  return active;
+}
