@@ -1,4 +1,4 @@
-import type { Fields } from '@lumora/protocol';
+import { Collections, type Fields, Roles } from '@lumora/protocol';
 import type { CommitRequest, DocumentWrite } from '../documents/rules-hook';
 
 /** What the rules may look up besides the write itself. */
@@ -25,9 +25,9 @@ export type Verdict = true | string;
 export const ok = (condition: boolean, reason: string): Verdict => (condition ? true : reason);
 
 export function roleOf(ctx: RuleContext, uid: string): string | null {
-  const role = ctx.lookup('users', uid)?.role;
+  const role = ctx.lookup(Collections.users, uid)?.role;
   return typeof role === 'string' ? role : null;
 }
 
 export const isDriver = (ctx: RuleContext, uid: unknown): boolean =>
-  typeof uid === 'string' && uid !== '' && roleOf(ctx, uid) === 'driver';
+  typeof uid === 'string' && uid !== '' && roleOf(ctx, uid) === Roles.driver;

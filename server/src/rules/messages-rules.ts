@@ -1,3 +1,4 @@
+import { UserMessageFields } from '@lumora/protocol';
 import type { ReadRequest } from '../documents/rules-hook';
 import { ok, type UserWrite, type Verdict } from './context';
 import { changedFields } from './values';
@@ -15,7 +16,7 @@ export function writeMessage({ uid, write }: UserWrite): Verdict {
   if (after === null) return true;
   const changed = changedFields(before, after);
   return ok(
-    changed.size === 1 && changed.has('isRead') && after.isRead === true,
+    changed.size === 1 && changed.has(UserMessageFields.isRead) && after.isRead === true,
     'the recipient only marks it read',
   );
 }

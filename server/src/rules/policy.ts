@@ -1,3 +1,4 @@
+import { Collections } from '@lumora/protocol';
 import type {
   CommitRequest,
   DocumentWrite,
@@ -22,8 +23,8 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
   /** A suspended account keeps sight of its own record only, where the app learns of the suspension. */
   const suspended = (request: ReadRequest) =>
     request.caller.kind === 'user' &&
-    !(request.collection === 'users' && request.id === request.caller.uid) &&
-    isSuspended(ctx.lookup('users', request.caller.uid), Date.now());
+    !(request.collection === Collections.users && request.id === request.caller.uid) &&
+    isSuspended(ctx.lookup(Collections.users, request.caller.uid), Date.now());
 
   const operator = (caller: ReadRequest['caller']) => caller.kind === 'user' && ctx.isOperator(caller.uid);
 
@@ -31,13 +32,13 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
     if (operator(request.caller)) return readAsOperator(request);
     if (suspended(request)) return false;
     switch (request.collection) {
-      case 'users':
+      case Collections.users:
         return readUser(request);
-      case 'rides':
+      case Collections.rides:
         return readRide(request, ctx);
-      case 'user_messages':
+      case Collections.userMessages:
         return readMessage(request);
-      case 'announcements':
+      case Collections.announcements:
         return readAnnouncement(request);
       default:
         return false;
@@ -47,11 +48,14 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
   function write(w: DocumentWrite, commit: CommitRequest): Verdict {
     const { caller } = commit;
     if (caller.kind === 'user' && operator(caller)) return writeAsOperator(caller.uid, w, commit, ctx);
-    if (caller.kind === 'user' && isSuspended(ctx.lookup('users', caller.uid), commit.time.toMillis())) {
+    if (
+      caller.kind === 'user' &&
+      isSuspended(ctx.lookup(Collections.users, caller.uid), commit.time.toMillis())
+    ) {
       const verdict = suspendedWrite(caller.uid, w);
       if (verdict !== true) return verdict;
     }
-    if (w.collection === 'lost_items') return writeLostItem(caller, w, commit);
+    if (w.collection === Collections.lostItems) return writeLostItem(caller, w, commit);
     if (caller.kind !== 'user') return 'sign in first';
     // A write that changes nothing is as harmless as reading the document.
     if (w.before !== null && w.after !== null && changedFields(w.before, w.after).size === 0) {
@@ -61,13 +65,13 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
     }
     const userWrite = { uid: caller.uid, write: w, commit, ctx };
     switch (w.collection) {
-      case 'users':
+      case Collections.users:
         return writeUser(userWrite);
-      case 'rides':
+      case Collections.rides:
         return writeRide(userWrite);
-      case 'user_messages':
+      case Collections.userMessages:
         return writeMessage(userWrite);
-      case 'app_feedback':
+      case Collections.appFeedback:
         return writeFeedback(caller.uid, w, commit);
       default:
         return `${w.collection} is not written from the app`;

@@ -1,4 +1,12 @@
-import { type Fields, Timestamp } from '@lumora/protocol';
+import {
+  CancelledBy,
+  Collections,
+  type Fields,
+  PASSENGER_ACTIVE_RIDE_STATUSES,
+  RideFields,
+  RideStatuses,
+  Timestamp,
+} from '@lumora/protocol';
 import type { ReadDecision, ReadRequest } from '../documents/rules-hook';
 import { isDriver, ok, type RuleContext, type UserWrite, type Verdict } from './context';
 import { bookingRefusal } from './standing';
@@ -14,34 +22,56 @@ import {
   texts,
 } from './values';
 
+/** The texts of a request, each of which may be missing. */
+const REQUEST_TEXTS = [
+  RideFields.pickupLocation,
+  RideFields.destination,
+  RideFields.rideType,
+  RideFields.notes,
+  RideFields.passengerName,
+  RideFields.passengerImage,
+];
 const NEW_RIDE_FIELDS = [
-  'passenger_id',
-  'pickup_location',
-  'destination',
-  'passenger_count',
-  'ride_type',
-  'notes',
-  'status',
-  'current_target_driver_id',
-  'timestamp',
-  'passenger_name',
-  'passenger_image',
+  RideFields.passengerId,
+  RideFields.passengerCount,
+  RideFields.status,
+  RideFields.currentTargetDriverId,
+  RideFields.timestamp,
+  ...REQUEST_TEXTS,
 ];
 
+const DRIVER_CANCELS = [RideFields.status, RideFields.cancelledAt];
 /** Status moves of the assigned driver: from → to → the fields written with it. */
 const DRIVER_MOVES: Record<string, Record<string, readonly string[]>> = {
-  accepted: { arrived: ['status'], cancelled_by_driver: ['status', 'cancelledAt'] },
-  arrived: { inTransit: ['status'], cancelled_by_driver: ['status', 'cancelledAt'] },
-  inTransit: { completed: ['status', 'completedAt'], cancelled_by_driver: ['status', 'cancelledAt'] },
+  [RideStatuses.accepted]: {
+    [RideStatuses.arrived]: [RideFields.status],
+    [RideStatuses.cancelledByDriver]: DRIVER_CANCELS,
+  },
+  [RideStatuses.arrived]: {
+    [RideStatuses.inTransit]: [RideFields.status],
+    [RideStatuses.cancelledByDriver]: DRIVER_CANCELS,
+  },
+  [RideStatuses.inTransit]: {
+    [RideStatuses.completed]: [RideFields.status, RideFields.completedAt],
+    [RideStatuses.cancelledByDriver]: DRIVER_CANCELS,
+  },
 };
 
 /** The statuses of the busy-driver check, and what any signed-in user sees of such a ride of a driver. */
-const UNDER_WAY = ['accepted', 'arrived', 'picked_up', 'inTransit', 'ongoing'];
-export const BUSY_CHECK_FIELDS = ['driver_id', 'status', 'ride_type'] as const;
+const UNDER_WAY: readonly string[] = PASSENGER_ACTIVE_RIDE_STATUSES;
+export const BUSY_CHECK_FIELDS = [RideFields.driverId, RideFields.status, RideFields.rideType] as const;
 
 /** The passenger cancels from these statuses. */
-const PASSENGER_CANCELS = ['finding', 'accepted', 'inTransit'];
-const FINISHED = ['completed', 'cancelled', 'cancelled_by_driver'];
+const PASSENGER_CANCELS: readonly string[] = [
+  RideStatuses.finding,
+  RideStatuses.accepted,
+  RideStatuses.inTransit,
+];
+const FINISHED: readonly string[] = [
+  RideStatuses.completed,
+  RideStatuses.cancelled,
+  RideStatuses.cancelledByDriver,
+];
 /** A request waits this long for a driver before the passenger's app cancels it. */
 const TIMEOUT_MS = 10 * 60 * 1000;
 
@@ -53,7 +83,7 @@ export function readRide({ caller, data }: ReadRequest, ctx: RuleContext): ReadD
     data.passenger_id === uid || data.driver_id === uid || data.current_target_driver_id === uid;
   if (involved) return 'all';
   // Every driver's dashboard watches the waiting requests.
-  if (data.status === 'finding' && isDriver(ctx, uid)) return 'all';
+  if (data.status === RideStatuses.finding && isDriver(ctx, uid)) return 'all';
   // Choosing a driver needs to know whether he is on a trip, and of which type; nothing more.
   if (typeof data.driver_id === 'string' && UNDER_WAY.includes(data.status as string))
     return BUSY_CHECK_FIELDS;
@@ -69,69 +99,67 @@ function createRide({ uid, write, commit, ctx }: UserWrite): Verdict {
   if (!onlyChanged(changedFields(null, ride), NEW_RIDE_FIELDS))
     return 'a new ride has only the request fields';
   if (ride.passenger_id !== uid) return 'a passenger requests rides for themselves only';
-  const refusal = bookingRefusal(ctx.lookup('users', uid), commit.time);
+  const refusal = bookingRefusal(ctx.lookup(Collections.users, uid), commit.time);
   if (refusal !== null) return refusal;
-  if (ride.status !== 'finding') return 'a new ride is "finding"';
+  if (ride.status !== RideStatuses.finding) return 'a new ride is "finding"';
   if (!isCommitTime(ride.timestamp, commit.time)) return 'timestamp is the server time of the request';
   if (!isWhole(ride.passenger_count, 1, 4)) return 'passenger_count is 1 to 4';
-  const textsOk = [
-    'pickup_location',
-    'destination',
-    'ride_type',
-    'notes',
-    'passenger_name',
-    'passenger_image',
-  ].every((field) => ride[field] === undefined || isText(ride[field], 4096));
+  const textsOk = REQUEST_TEXTS.every((field) => ride[field] === undefined || isText(ride[field], 4096));
   if (!textsOk) return 'the request fields are texts';
   return ok(isOfferTarget(ctx, ride.current_target_driver_id), 'a ride is offered to a driver');
 }
 
 /** The commit also writes this driver's totals (the rating transaction). */
 const ratesDriverToo = (w: UserWrite, driverId: unknown) =>
-  w.commit.writes.some((other) => other.collection === 'users' && other.id === driverId);
+  w.commit.writes.some((other) => other.collection === Collections.users && other.id === driverId);
 
 function passengerUpdate(w: UserWrite, before: Fields, after: Fields, changed: Set<string>): Verdict {
   const time = w.commit.time;
   const status = before.status as string;
-  if (changed.has('status')) {
-    if (!onlyChanged(changed, ['status', 'cancelledBy', 'cancelledAt']))
+  if (changed.has(RideFields.status)) {
+    if (!onlyChanged(changed, [RideFields.status, RideFields.cancelledBy, RideFields.cancelledAt]))
       return 'a cancellation writes its fields only';
-    if (after.status !== 'cancelled' || !isCommitTime(after.cancelledAt, time))
+    if (after.status !== RideStatuses.cancelled || !isCommitTime(after.cancelledAt, time))
       return 'the passenger only cancels';
-    if (after.cancelledBy === 'passenger') {
+    if (after.cancelledBy === CancelledBy.passenger) {
       return ok(
         PASSENGER_CANCELS.includes(status),
         `a ride in "${status}" cannot be cancelled by the passenger`,
       );
     }
-    if (after.cancelledBy !== 'system_timeout' || status !== 'finding')
+    if (after.cancelledBy !== CancelledBy.systemTimeout || status !== RideStatuses.finding)
       return 'only a waiting request times out';
     // The phone measures the wait by its own clock against the server's time of the request.
     const waited = before.timestamp instanceof Timestamp ? time.toMillis() - before.timestamp.toMillis() : 0;
     return ok(waited >= TIMEOUT_MS - CLOCK_SKEW_MS, 'a request times out after ten minutes of waiting');
   }
-  if (changed.size === 1 && changed.has('passenger_acknowledged')) {
+  if (changed.size === 1 && changed.has(RideFields.passengerAcknowledged)) {
     return ok(
       after.passenger_acknowledged === true && FINISHED.includes(status),
       'only a finished ride is dismissed',
     );
   }
-  if (changed.has('rating')) {
-    if (!onlyChanged(changed, ['rating', 'ratingComment', 'ratedAt', 'passenger_acknowledged'])) {
-      return 'a rating writes its fields only';
-    }
-    if (status !== 'completed' || (before.rating ?? null) !== null) return 'a completed ride is rated once';
+  if (changed.has(RideFields.rating)) {
+    const ratingFields = [
+      RideFields.rating,
+      RideFields.ratingComment,
+      RideFields.ratedAt,
+      RideFields.passengerAcknowledged,
+    ];
+    if (!onlyChanged(changed, ratingFields)) return 'a rating writes its fields only';
+    if (status !== RideStatuses.completed || (before.rating ?? null) !== null)
+      return 'a completed ride is rated once';
     if (!isWhole(after.rating, 1, 5) || !isText(after.ratingComment, 2000))
       return 'the rating is 1 to 5 stars';
     if (!isCommitTime(after.ratedAt, time) || after.passenger_acknowledged !== true)
       return 'the rating fields';
     return ok(ratesDriverToo(w, before.driver_id), "a rating adds to the driver's totals in the same commit");
   }
-  if (changed.size === 1 && changed.has('current_target_driver_id')) {
+  if (changed.size === 1 && changed.has(RideFields.currentTargetDriverId)) {
     const declined = texts(before.declined_by) ?? [];
     const target = after.current_target_driver_id;
     return ok(
-      status === 'finding' &&
+      status === RideStatuses.finding &&
         (before.current_target_driver_id ?? null) === null &&
         isDriver(w.ctx, target) &&
         !declined.includes(target as string),
@@ -143,20 +171,25 @@ function passengerUpdate(w: UserWrite, before: Fields, after: Fields, changed: S
 
 function offeredDriverUpdate(w: UserWrite, before: Fields, after: Fields, changed: Set<string>): Verdict {
   if (!isDriver(w.ctx, w.uid)) return 'only drivers answer offers';
-  if (after.status === 'accepted') {
-    if (!onlyChanged(changed, ['status', 'driver_id', 'driver_name', 'driver_image', 'driver_real_id'])) {
-      return 'an acceptance writes its fields only';
-    }
+  if (after.status === RideStatuses.accepted) {
+    const acceptance = [
+      RideFields.status,
+      RideFields.driverId,
+      RideFields.driverName,
+      RideFields.driverImage,
+      RideFields.driverRealId,
+    ];
+    if (!onlyChanged(changed, acceptance)) return 'an acceptance writes its fields only';
     if (after.driver_id !== w.uid) return 'a driver accepts for himself';
     if (!isTextOrNull(after.driver_name, 200) || !isTextOrNull(after.driver_image, 4096))
       return 'driver fields';
-    if (!changed.has('driver_real_id')) return true;
+    if (!changed.has(RideFields.driverRealId)) return true;
     return ok(
-      after.driver_real_id === w.ctx.lookup('users', w.uid)?.driverId,
+      after.driver_real_id === w.ctx.lookup(Collections.users, w.uid)?.driverId,
       "driver_real_id is the driver's own code",
     );
   }
-  if (!onlyChanged(changed, ['declined_by', 'current_target_driver_id']))
+  if (!onlyChanged(changed, [RideFields.declinedBy, RideFields.currentTargetDriverId]))
     return 'a decline writes its fields only';
   const was = texts(before.declined_by);
   const now = texts(after.declined_by);
@@ -172,19 +205,20 @@ function offeredDriverUpdate(w: UserWrite, before: Fields, after: Fields, change
 
 function assignedDriverUpdate(w: UserWrite, before: Fields, after: Fields, changed: Set<string>): Verdict {
   const time = w.commit.time;
-  if (changed.size === 1 && (changed.has('rating_notified') || changed.has('driver_history_hidden'))) {
-    const field = changed.has('rating_notified') ? 'rating_notified' : 'driver_history_hidden';
+  const { ratingNotified, driverHistoryHidden } = RideFields;
+  if (changed.size === 1 && (changed.has(ratingNotified) || changed.has(driverHistoryHidden))) {
+    const field = changed.has(ratingNotified) ? ratingNotified : driverHistoryHidden;
     return ok(after[field] === true, `${field} is only set to true`);
   }
-  if (!changed.has('status')) return 'the driver cannot change these fields';
+  if (!changed.has(RideFields.status)) return 'the driver cannot change these fields';
   const from = before.status as string;
   const moves = Object.hasOwn(DRIVER_MOVES, from) ? DRIVER_MOVES[from] : {};
   const move = Object.hasOwn(moves, after.status as string) ? moves[after.status as string] : undefined;
   if (!move) return `a ride in "${String(before.status)}" cannot move to "${String(after.status)}"`;
   if (!onlyChanged(changed, move)) return 'a status move writes its own fields only';
-  if (move.includes('completedAt'))
+  if (move.includes(RideFields.completedAt))
     return ok(isCommitTime(after.completedAt, time), 'completedAt is the server time');
-  if (move.includes('cancelledAt'))
+  if (move.includes(RideFields.cancelledAt))
     return ok(isCommitTime(after.cancelledAt, time), 'cancelledAt is the server time');
   return true;
 }
@@ -195,7 +229,7 @@ export function writeRide(w: UserWrite): Verdict {
   const passenger = before.passenger_id === w.uid;
   if (kind === 'delete' || after === null) {
     return ok(
-      passenger && before.status === 'completed',
+      passenger && before.status === RideStatuses.completed,
       'a passenger deletes only a completed ride of theirs',
     );
   }
@@ -203,7 +237,7 @@ export function writeRide(w: UserWrite): Verdict {
   if (changed.size === 0) return true;
   if (passenger) return passengerUpdate(w, before, after, changed);
   if (before.driver_id === w.uid) return assignedDriverUpdate(w, before, after, changed);
-  if (before.status === 'finding' && before.current_target_driver_id === w.uid) {
+  if (before.status === RideStatuses.finding && before.current_target_driver_id === w.uid) {
     return offeredDriverUpdate(w, before, after, changed);
   }
   return 'this ride is not yours to change';

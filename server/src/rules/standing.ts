@@ -1,4 +1,4 @@
-import { type Fields, Timestamp } from '@lumora/protocol';
+import { Collections, type Fields, Timestamp, UserFields } from '@lumora/protocol';
 import type { DocumentWrite } from '../documents/rules-hook';
 import type { Verdict } from './context';
 import { suspensionEnd } from './suspension';
@@ -19,12 +19,14 @@ export function isSuspended(user: Fields | null, now: number): boolean {
  * suspension that has run out (the fields' own rules judge the values).
  */
 export function suspendedWrite(uid: string, w: DocumentWrite): Verdict {
-  if (w.collection !== 'users' || w.id !== uid || w.after === null)
+  if (w.collection !== Collections.users || w.id !== uid || w.after === null)
     return 'a suspended account only signs out';
   const changed = changedFields(w.before, w.after);
-  if (!onlyChanged(changed, ['isOnline', 'lastActive', 'isSuspended', 'status']))
-    return 'a suspended account only signs out';
-  return changed.has('isOnline') && w.after.isOnline !== false ? 'a suspended account stays offline' : true;
+  const signOut = [UserFields.isOnline, UserFields.lastActive, UserFields.isSuspended, UserFields.status];
+  if (!onlyChanged(changed, signOut)) return 'a suspended account only signs out';
+  return changed.has(UserFields.isOnline) && w.after.isOnline !== false
+    ? 'a suspended account stays offline'
+    : true;
 }
 
 /**

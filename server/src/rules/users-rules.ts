@@ -1,4 +1,13 @@
-import { type Fields, Timestamp, type Value } from '@lumora/protocol';
+import {
+  Collections,
+  type Fields,
+  RideStatuses,
+  Roles,
+  Timestamp,
+  USER_STATUS_OFFLINE,
+  UserFields,
+  type Value,
+} from '@lumora/protocol';
 import type { ReadRequest } from '../documents/rules-hook';
 import { normalisePhoneNumber } from '../identity/phone-number';
 import { ok, type UserWrite, type Verdict } from './context';
@@ -17,20 +26,20 @@ import {
 
 /** What any signed-in user sees of a driver's record: what booking and tracking need, nothing else. */
 export const DRIVER_PUBLIC_FIELDS = [
-  'name',
-  'photoURL',
-  'role',
-  'isOnline',
-  'isFull',
-  'current_lat',
-  'current_lng',
-  'heading',
-  'rating',
-  'ratingCount',
-  'totalRatingSum',
-  'driverId',
-  'bannedUntil',
-  'isPhoneVerified',
+  UserFields.name,
+  UserFields.photoURL,
+  UserFields.role,
+  UserFields.isOnline,
+  UserFields.isFull,
+  UserFields.currentLat,
+  UserFields.currentLng,
+  UserFields.heading,
+  UserFields.rating,
+  UserFields.ratingCount,
+  UserFields.totalRatingSum,
+  UserFields.driverId,
+  UserFields.bannedUntil,
+  UserFields.isPhoneVerified,
 ] as const;
 
 const BAN_MS = 6 * 60 * 60 * 1000;
@@ -40,7 +49,7 @@ const MAX_SCANNED = 20;
 export function readUser({ caller, id, data }: ReadRequest): false | 'all' | readonly string[] {
   if (caller.kind !== 'user') return false;
   if (caller.uid === id || data === null) return 'all';
-  return data.role === 'driver' ? DRIVER_PUBLIC_FIELDS : false;
+  return data.role === Roles.driver ? DRIVER_PUBLIC_FIELDS : false;
 }
 
 type FieldRule = (before: Fields, after: Fields, w: UserWrite) => Verdict;
@@ -56,9 +65,9 @@ function completedInCommit(w: UserWrite): Fields[] {
   return w.commit.writes
     .filter(
       (other) =>
-        other.collection === 'rides' &&
-        other.before?.status !== 'completed' &&
-        other.after?.status === 'completed' &&
+        other.collection === Collections.rides &&
+        other.before?.status !== RideStatuses.completed &&
+        other.after?.status === RideStatuses.completed &&
         other.before?.driver_id === w.uid,
     )
     .map((other) => other.after!);
@@ -77,9 +86,13 @@ function completedRides(before: Fields, after: Fields, w: UserWrite): Verdict {
 /** The ride this commit rates for this driver, by its passenger; the stars it gives. */
 function starsGiven(w: UserWrite): number | null {
   for (const other of w.commit.writes) {
-    if (other.collection !== 'rides' || !other.before || !other.after) continue;
+    if (other.collection !== Collections.rides || !other.before || !other.after) continue;
     const { before, after } = other;
-    if (before.driver_id !== w.write.id || before.passenger_id !== w.uid || before.status !== 'completed')
+    if (
+      before.driver_id !== w.write.id ||
+      before.passenger_id !== w.uid ||
+      before.status !== RideStatuses.completed
+    )
       continue;
     if ((before.rating ?? null) === null && typeof after.rating === 'number') return after.rating;
   }
@@ -158,7 +171,7 @@ function suspension(before: Fields, after: Fields, w: UserWrite): Verdict {
 
 function status(before: Fields, after: Fields): Verdict {
   return ok(
-    after.status === 'Offline' && before.isSuspended === true && after.isSuspended === false,
+    after.status === USER_STATUS_OFFLINE && before.isSuspended === true && after.isSuspended === false,
     'status is written only as "Offline" when a run-out suspension is lifted',
   );
 }
@@ -184,73 +197,73 @@ const createdOnce: FieldRule = (before, after, w) =>
 
 /** Fields the owner writes, each with what it may become. Fields not listed are not the owner's to change. */
 const OWNER_FIELDS: Record<string, FieldRule> = {
-  uid: (_b, after, w) => ok(after.uid === w.write.id, 'uid is the document id'),
-  name: (_b, after) => ok(isText(after.name, 200), 'name is a text'),
-  email: (before, after, w) =>
+  [UserFields.uid]: (_b, after, w) => ok(after.uid === w.write.id, 'uid is the document id'),
+  [UserFields.name]: (_b, after) => ok(isText(after.name, 200), 'name is a text'),
+  [UserFields.email]: (before, after, w) =>
     ok(
       !('email' in before) &&
         isText(after.email, 254) &&
         after.email.toLowerCase() === w.ctx.account(w.uid)?.email,
       "email is the account's address, written once",
     ),
-  phone,
-  role: (before, after) =>
+  [UserFields.phone]: phone,
+  [UserFields.role]: (before, after) =>
     ok(
-      (before.role ?? 'passenger') === 'passenger' && after.role === 'passenger',
+      (before.role ?? Roles.passenger) === Roles.passenger && after.role === Roles.passenger,
       'only the operator sets a role',
     ),
-  driverId: (before, after) =>
+  [UserFields.driverId]: (before, after) =>
     ok(!('driverId' in before) && after.driverId === null, 'only the operator sets driverId'),
-  isPhoneVerified: phoneVerified,
-  isEmailVerified: (_b, after) =>
+  [UserFields.isPhoneVerified]: phoneVerified,
+  [UserFields.isEmailVerified]: (_b, after) =>
     ok(after.isEmailVerified === false, 'the e-mail address is verified by its code'),
-  image: (_b, after) => ok(after.image === null, 'image is null'),
-  photoURL: (_b, after) => ok(isText(after.photoURL, 4096), 'photoURL is a text'),
-  pendingEmail: (_b, after) => ok(isText(after.pendingEmail, 254), 'pendingEmail is a text'),
-  createdAt: createdOnce,
-  isOnline: (_b, after) => ok(isBoolean(after.isOnline), 'isOnline is a boolean'),
-  lastActive: (_b, after, w) =>
+  [UserFields.image]: (_b, after) => ok(after.image === null, 'image is null'),
+  [UserFields.photoURL]: (_b, after) => ok(isText(after.photoURL, 4096), 'photoURL is a text'),
+  [UserFields.pendingEmail]: (_b, after) => ok(isText(after.pendingEmail, 254), 'pendingEmail is a text'),
+  [UserFields.createdAt]: createdOnce,
+  [UserFields.isOnline]: (_b, after) => ok(isBoolean(after.isOnline), 'isOnline is a boolean'),
+  [UserFields.lastActive]: (_b, after, w) =>
     ok(isCommitTime(after.lastActive, w.commit.time), 'lastActive is the server time'),
-  isFull: (_b, after) => ok(isBoolean(after.isFull), 'isFull is a boolean'),
-  current_lat: (_b, after) =>
+  [UserFields.isFull]: (_b, after) => ok(isBoolean(after.isFull), 'isFull is a boolean'),
+  [UserFields.currentLat]: (_b, after) =>
     ok(isNumber(after.current_lat) && Math.abs(after.current_lat) <= 90, 'current_lat is a latitude'),
-  current_lng: (_b, after) =>
+  [UserFields.currentLng]: (_b, after) =>
     ok(isNumber(after.current_lng) && Math.abs(after.current_lng) <= 180, 'current_lng is a longitude'),
-  heading: (_b, after) => ok(isNumber(after.heading), 'heading is a number'),
-  speed: (_b, after) => ok(isNumber(after.speed), 'speed is a number'),
-  last_location_update: (_b, after, w) =>
+  [UserFields.heading]: (_b, after) => ok(isNumber(after.heading), 'heading is a number'),
+  [UserFields.speed]: (_b, after) => ok(isNumber(after.speed), 'speed is a number'),
+  [UserFields.lastLocationUpdate]: (_b, after, w) =>
     ok(isCommitTime(after.last_location_update, w.commit.time), 'last_location_update is the server time'),
-  scannedLocations: (_b, after) => {
+  [UserFields.scannedLocations]: (_b, after) => {
     const list = texts(after.scannedLocations);
     return ok(
       list !== null && list.length <= MAX_SCANNED && list.every((entry) => entry.length <= 2000),
       `scannedLocations is a list of at most ${MAX_SCANNED} texts`,
     );
   },
-  completedRides,
-  recent_cancellations: cancellations,
-  bannedUntil,
-  isSuspended: suspension,
-  status,
+  [UserFields.completedRides]: completedRides,
+  [UserFields.recentCancellations]: cancellations,
+  [UserFields.bannedUntil]: bannedUntil,
+  [UserFields.isSuspended]: suspension,
+  [UserFields.status]: status,
 };
 
 /** What someone other than the owner may change on a user's record, each only in its own kind of commit. */
 const OTHERS_FIELDS: Record<string, FieldRule> = {
-  completedRides,
-  ratingCount: ratingTotals,
-  totalRatingSum: ratingTotals,
-  rating: ratingTotals,
+  [UserFields.completedRides]: completedRides,
+  [UserFields.ratingCount]: ratingTotals,
+  [UserFields.totalRatingSum]: ratingTotals,
+  [UserFields.rating]: ratingTotals,
 };
 
 /** The start-up repair: a driver record without `isFull` gets `isFull` false from any signed-in app. */
 function isStartupRepair(before: Fields | null, after: Fields | null, changed: ReadonlySet<string>): boolean {
   return (
     before !== null &&
-    before.role === 'driver' &&
-    !('isFull' in before) &&
+    before.role === Roles.driver &&
+    !(UserFields.isFull in before) &&
     after?.isFull === false &&
     changed.size === 1 &&
-    changed.has('isFull')
+    changed.has(UserFields.isFull)
   );
 }
 
