@@ -16,7 +16,7 @@ describe('a new data folder', () => {
     parent = mkdtempSync(path.join(tmpdir(), 'lumora-private-'));
     dataDir = path.join(parent, 'data');
     server = await startTestServer({ LUMORA_DATA_DIR: dataDir });
-    server.ctx.db.prepare('CREATE TABLE IF NOT EXISTS test_probe (x)').run();
+    server.services.db.prepare('CREATE TABLE IF NOT EXISTS test_probe (x)').run();
   });
   afterAll(async () => {
     await server.close();

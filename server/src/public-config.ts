@@ -1,13 +1,14 @@
-import type { ServerModule } from './context';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings';
 
 /** The settings the app shows people; nothing secret goes here. */
-export const publicConfigModule: ServerModule = {
-  name: 'public-config',
-  register(app, ctx) {
-    const { supportEmail, officeAddress, mapStyleUrl } = ctx.settings;
-    app.get('/v1/config', async (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache');
-      return { supportEmail, officeAddress, mapStyleUrl };
-    });
-  },
-};
+export function registerPublicConfig(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'supportEmail' | 'officeAddress' | 'mapStyleUrl'>,
+): void {
+  const { supportEmail, officeAddress, mapStyleUrl } = settings;
+  app.get('/v1/config', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return { supportEmail, officeAddress, mapStyleUrl };
+  });
+}

@@ -29,15 +29,6 @@ export interface Person {
 }
 
 /** The screens a driver's phone opens in these tests; the others stand in with their route name. */
-/** The server's identity service, as far as these tests use it (the operator makes driver accounts so). */
-interface AccountMaker {
-  createAccount(input: {
-    email: string;
-    password: string;
-    displayName?: string | null;
-  }): Promise<{ uid: string }>;
-}
-
 const screens: ScreenTable = {
   '/driver_dashboard': () => <DriverDashboardScreen initialTab={0} />,
   '/driver_home': () => <DriverDashboardScreen initialTab={0} />,
@@ -85,7 +76,7 @@ export function drivingWorld(): DrivingWorld {
   const created = async (name: string, record: Fields): Promise<Person> => {
     people += 1;
     const email = `person${people}@driving.test`;
-    const identity = world.accounts.server.ctx.services.get('identity') as AccountMaker;
+    const identity = world.accounts.server.services.identity;
     const { uid } = await identity.createAccount({ email, password: PASSWORD, displayName: name });
     await world.system.doc('users', uid).set({ uid, name, email, isEmailVerified: true, ...record });
     return { uid, email };

@@ -23,7 +23,7 @@ export interface ConsoleRouteDeps {
   engine: Engine;
   identity: IdentityService;
   operators: OperatorRoles;
-  push: () => PushService | null;
+  push: PushService | null;
   dataDir: string;
 }
 
@@ -123,7 +123,7 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleRouteDe
           store,
           identity: deps.identity,
           operators: deps.operators,
-          push: deps.push(),
+          push: deps.push,
           dataDir: deps.dataDir,
         };
         return runAction(services, name, body(request), uid);

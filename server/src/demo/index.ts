@@ -1,10 +1,9 @@
 import type { Store } from '@lumora/protocol';
+import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorRoles } from '../console/operator-roles';
-import { type ServerModule, service } from '../context';
 import type { IdentityService } from '../identity';
 import { OperatorError } from '../operator/operator-error';
 import { repairDriverRecords } from '../operator/repair';
-import { systemStore } from '../rules/documents-service';
 import { seedDemoTown } from './demo-town';
 
 async function isEmptyTown(store: Store): Promise<boolean> {
@@ -15,26 +14,32 @@ async function isEmptyTown(store: Store): Promise<boolean> {
   return users.empty && announcements.empty;
 }
 
+export interface TownDeps {
+  /** The store as the server itself. */
+  store: Store;
+  identity: IdentityService;
+  operators: OperatorRoles;
+  /** Create the demo town when the data folder holds no town yet. */
+  demoTown: boolean;
+  dataDir: string;
+  log: FastifyBaseLogger;
+}
+
 /**
- * Runs after every other module: repairs driver records that lack `isFull`, then, on the first start
+ * The last step of the start: repairs driver records that lack `isFull`, then, on the first start
  * with an empty data folder, creates the demo town and prints its accounts once.
  */
-export const demoTownModule: ServerModule = {
-  name: 'demo-town',
-  async register(_app, ctx) {
-    const store = systemStore(ctx);
-    await repairDriverRecords(store, ctx.log);
-    if (!ctx.settings.demoTown || !(await isEmptyTown(store))) return;
-    try {
-      const identity = service<IdentityService>(ctx, 'identity');
-      const operators = service<OperatorRoles>(ctx, 'operator-roles');
-      const dataDir = ctx.settings.dataDir;
-      const lines = await seedDemoTown({ store, identity, operators, push: null, dataDir });
-      // On the console, not in the log: the passwords are shown this once to the person starting the server.
-      for (const line of lines) console.log(line);
-    } catch (error) {
-      const reason = error instanceof OperatorError ? error.message : `${(error as Error).message}`;
-      ctx.log.warn(`The demo town was not created: ${reason}`);
-    }
-  },
-};
+export async function prepareTown(deps: TownDeps): Promise<void> {
+  const { store, log } = deps;
+  await repairDriverRecords(store, log);
+  if (!deps.demoTown || !(await isEmptyTown(store))) return;
+  try {
+    const { identity, operators, dataDir } = deps;
+    const lines = await seedDemoTown({ store, identity, operators, push: null, dataDir });
+    // On the console, not in the log: the passwords are shown this once to the person starting the server.
+    for (const line of lines) console.log(line);
+  } catch (error) {
+    const reason = error instanceof OperatorError ? error.message : `${(error as Error).message}`;
+    log.warn(`The demo town was not created: ${reason}`);
+  }
+}

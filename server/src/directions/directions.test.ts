@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import polylineCodec from '@googlemaps/polyline-codec';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../main';
+import { type RunningServer, startServer } from '../create-server';
 import { readSettings } from '../settings';
 import { ROUTES_PER_CLIENT_PER_MINUTE } from './client-quota';
 

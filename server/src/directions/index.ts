@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { clientAddress } from '../client-address';
-import { type ServerModule, service } from '../context';
 import type { Sessions } from '../identity';
 import { bearerToken } from '../identity/http';
+import type { Settings } from '../settings';
 import { invalidRequest, overQueryLimit, requestDenied, unknownError } from './answers';
 import { ClientQuota } from './client-quota';
 import { parseLatLng } from './coordinates';
@@ -18,7 +18,7 @@ function pointError(name: string): string {
 function registerDirectionsRoute(
   app: FastifyInstance,
   upstream: Upstream | null,
-  sessions: () => Sessions,
+  sessions: Sessions,
   log: FastifyInstance['log'],
 ) {
   const quota = new ClientQuota();
@@ -26,7 +26,7 @@ function registerDirectionsRoute(
     reply.header('Cache-Control', 'no-store');
     // Routes are for the app's signed-in users: the key is the server's, and paid for.
     const token = bearerToken(request);
-    if (!token || !(await sessions().verify(token))) {
+    if (!token || !(await sessions.verify(token))) {
       return reply.code(401).send(requestDenied('Sign in to ask for routes.'));
     }
     // The app's own `key` parameter is never read: upstream gets the server's key or nothing.
@@ -51,19 +51,19 @@ function registerDirectionsRoute(
 }
 
 /** Road routes for the maps: the configured directions service, or straight lines on a machine alone. */
-export const directionsModule: ServerModule = {
-  name: 'directions',
-  register(app, ctx) {
-    const { directionsUpstream, directionsApiKey } = ctx.settings;
-    const upstream =
-      directionsUpstream && directionsApiKey ? { base: directionsUpstream, key: directionsApiKey } : null;
-    if (!upstream && (directionsUpstream || directionsApiKey)) {
-      ctx.log.warn(
-        'DIRECTIONS_UPSTREAM and DIRECTIONS_API_KEY work only together: routes are straight lines.',
-      );
-    } else if (!upstream) {
-      ctx.log.info('No directions service set: routes are drawn as straight lines.');
-    }
-    registerDirectionsRoute(app, upstream, () => service<Sessions>(ctx, 'sessions'), ctx.log);
-  },
-};
+export function registerDirections(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'directionsUpstream' | 'directionsApiKey'>,
+  sessions: Sessions,
+  log: FastifyInstance['log'],
+): void {
+  const { directionsUpstream, directionsApiKey } = settings;
+  const upstream =
+    directionsUpstream && directionsApiKey ? { base: directionsUpstream, key: directionsApiKey } : null;
+  if (!upstream && (directionsUpstream || directionsApiKey)) {
+    log.warn('DIRECTIONS_UPSTREAM and DIRECTIONS_API_KEY work only together: routes are straight lines.');
+  } else if (!upstream) {
+    log.info('No directions service set: routes are drawn as straight lines.');
+  }
+  registerDirectionsRoute(app, upstream, sessions, log);
+}

@@ -132,7 +132,7 @@ class DocListener {
  */
 export class Engine {
   private readonly storage: Storage;
-  private policy: RulesPolicy | undefined;
+  private readonly policy: RulesPolicy | undefined;
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
   private readonly indexes: readonly IndexDefinition[];
@@ -151,10 +151,6 @@ export class Engine {
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.indexes = options.indexes ?? INDEXES;
     this.quota = options.quota;
-  }
-
-  setPolicy(policy: RulesPolicy): void {
-    this.policy = policy;
   }
 
   /** A store acting as this caller, for server modules (system) and tests (any caller). */

@@ -1,27 +1,37 @@
-import type { ServerModule } from '../context';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { CreateQuota } from './create-quota';
 import { Engine } from './engine';
+import type { RulesPolicy } from './rules-hook';
+import type { Sessions } from './socket/connection';
 import { SocketHub } from './socket/hub';
-import { SqliteStorage } from './sqlite-storage';
+import type { Storage } from './storage';
 
-/**
- * The document engine on the shared database, published as `documents`; its socket at /v1/socket,
- * published as `socket`; and the push channel on that socket, published as `push`.
- */
-export const documentsModule: ServerModule = {
-  name: 'documents',
-  async register(app, ctx) {
-    const engine = new Engine({
-      storage: new SqliteStorage(ctx.db),
-      warn: (message) => ctx.log.warn(message),
-      quota: new CreateQuota(),
-    });
-    const hub = new SocketHub(engine, ctx);
-    ctx.services.set('documents', engine);
-    ctx.services.set('socket', hub);
-    ctx.services.set('push', { sendToUser: hub.sendToUser.bind(hub), broadcast: hub.broadcast.bind(hub) });
-    await hub.register(app);
-    app.addHook('preClose', async () => hub.close());
-    app.addHook('onClose', async () => engine.close());
-  },
-};
+/** The document engine with its access policy, closed with the server. */
+export function startEngine(
+  app: FastifyInstance,
+  storage: Storage,
+  policy: RulesPolicy,
+  log: FastifyBaseLogger,
+): Engine {
+  const engine = new Engine({
+    storage,
+    policy,
+    warn: (message) => log.warn(message),
+    quota: new CreateQuota(),
+  });
+  app.addHook('onClose', async () => engine.close());
+  return engine;
+}
+
+/** The store's socket at /v1/socket, which also carries the push channel. */
+export async function startSocket(
+  app: FastifyInstance,
+  engine: Engine,
+  sessions: Sessions,
+  log: FastifyBaseLogger,
+): Promise<SocketHub> {
+  const hub = new SocketHub(engine, sessions, (message) => log.warn(message));
+  await hub.register(app);
+  app.addHook('preClose', async () => hub.close());
+  return hub;
+}

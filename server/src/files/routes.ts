@@ -35,11 +35,7 @@ function downloadPath(filePath: string, token: string): string {
 }
 
 /** PUT uploads a picture to a path of the table (its owner only); GET with the path's token downloads it. */
-export function registerFileRoutes(
-  app: FastifyInstance,
-  files: FileStore,
-  verifyToken: () => VerifyToken,
-): void {
+export function registerFileRoutes(app: FastifyInstance, files: FileStore, verifyToken: VerifyToken): void {
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
@@ -80,7 +76,7 @@ export function registerFileRoutes(
             throw error;
           }
           const token = bearerToken(request);
-          const uid = token ? await verifyToken()(token) : null;
+          const uid = token ? await verifyToken(token) : null;
           if (!uid) return refuse(reply, 401, 'unauthenticated', 'Sign in to upload a picture.');
           if (uid !== ownerUid)
             return refuse(reply, 403, 'permission-denied', 'You may upload only to your own files.');

@@ -2,10 +2,9 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../create-server';
 import { listOutbox } from '../mail/outbox';
-import { type RunningServer, startServer } from '../main';
 import { readSettings } from '../settings';
-import type { IdentityService } from './identity-service';
 import { MAX_BODY_BYTES } from './routes';
 import { callIdentity } from './test-client';
 
@@ -32,7 +31,7 @@ async function newAccount(password = 'secret-1') {
   return { email, password, token: answer.body.token as string, uid: answer.body.user.uid as string };
 }
 
-const identity = () => server.ctx.services.get('identity') as IdentityService;
+const identity = () => server.services.identity;
 
 describe('accounts and sessions', () => {
   it('registers a signed-in user, answers the current user, and signs out', async () => {
@@ -96,13 +95,13 @@ describe('accounts and sessions', () => {
 
   it('keeps passwords as argon2id hashes and sessions only as hashes of their tokens', async () => {
     const { uid, token, password } = await newAccount('kept-secret-9');
-    const row = server.ctx.db
+    const row = server.services.db
       .prepare('SELECT password_hash FROM identity_accounts WHERE uid = ?')
       .get(uid) as {
       password_hash: string;
     };
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
-    server.ctx.db.pragma('wal_checkpoint(FULL)');
+    server.services.db.pragma('wal_checkpoint(FULL)');
     const file = readFileSync(path.join(dataDir, 'lumora.db')).toString('latin1');
     expect(file).not.toContain(token);
     expect(file).not.toContain(password);
@@ -135,7 +134,7 @@ describe('accounts and sessions', () => {
 
   it('tells the store socket whose token it is', async () => {
     const { uid, token } = await newAccount();
-    const sessions = server.ctx.services.get('sessions') as { verify(token: string): Promise<string | null> };
+    const sessions = server.services.sessions;
     expect(await sessions.verify(token)).toBe(uid);
     expect(await sessions.verify(`${token}x`)).toBeNull();
     expect(await sessions.verify('')).toBeNull();
@@ -144,7 +143,7 @@ describe('accounts and sessions', () => {
 
 describe('password change', () => {
   const ageSignIn = (token: string) =>
-    server.ctx.db
+    server.services.db
       .prepare('UPDATE identity_sessions SET auth_time = auth_time - ? WHERE token_hash = ?')
       .run(10 * 60 * 1000, identity().sessions.find(token, Date.now())!.tokenHash);
 

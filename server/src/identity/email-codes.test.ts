@@ -74,8 +74,8 @@ describe('sending an e-mail code', () => {
       expect(html).toContain(`class="${name}"`);
     }
     expect(html).toContain('<span>\u23F1</span> Expires in 10 minutes');
-    expect(html).toContain(`@import url('${server.ctx.settings.webFontUrl}');`);
-    expect(server.ctx.settings.webFontUrl).toContain('&display=swap');
+    expect(html).toContain(`@import url('${server.services.settings.webFontUrl}');`);
+    expect(server.services.settings.webFontUrl).toContain('&display=swap');
     expect(html).toContain("If you didn't request this, you can safely ignore this email.<br>");
   });
 

@@ -31,7 +31,7 @@ export interface EmailCodeDeps {
   db: Database.Database;
   identity: IdentityService;
   /** The store as the server itself (no rules apply). */
-  store(): Store;
+  store: Store;
   senderAddress: string;
   webFontUrl: string;
   log: FastifyBaseLogger;
@@ -72,7 +72,7 @@ export class EmailCodes {
     if (caller.session?.uid === uid && typeof given === 'string' && given.trim() !== '') {
       return given.slice(0, MAX_GREETING_NAME);
     }
-    const record = await this.deps.store().doc('users', uid).get();
+    const record = await this.deps.store.doc('users', uid).get();
     const recorded = record.get('name');
     if (typeof recorded === 'string' && recorded !== '') return recorded.slice(0, MAX_GREETING_NAME);
     return this.deps.identity.find(uid)?.displayName?.slice(0, MAX_GREETING_NAME) || 'User';
@@ -94,7 +94,7 @@ export class EmailCodes {
     }
     const greeting = await this.greetingName(account.uid, name, caller);
     const code = sixDigitCode();
-    const store = this.deps.store();
+    const store = this.deps.store;
     await store.doc('email_otp', email).set({ code, createdAt: serverTimestamp() });
     this.resetTries(email);
     await store.collection('mail').add({
@@ -115,7 +115,7 @@ export class EmailCodes {
     if (!isEmailAddress(email)) return fail('Verification code not found.');
     const tries = this.countTry(email);
     try {
-      const store = this.deps.store();
+      const store = this.deps.store;
       const stored = await store.doc('email_otp', email).get();
       if (!stored.exists) return fail('Verification code not found.');
       const createdAt = stored.get('createdAt');
@@ -149,7 +149,7 @@ export class EmailCodes {
    * account that signs in with the address, else the record registered with it (or nobody).
    */
   private async recordToVerify(email: string, caller: CodeCaller): Promise<string | null> {
-    const store = this.deps.store();
+    const store = this.deps.store;
     const account = this.deps.identity.findByEmail(email);
     if (account && caller.session?.uid === account.uid) return account.uid;
     if (account && (await store.doc('users', account.uid).get()).exists) return account.uid;

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { OutgoingMail } from '../mail/mailer';
 import type { SmsProvider } from '../sms/provider';
-import { type Account, AccountStore } from './accounts';
+import type { Account, AccountStore } from './accounts';
 import { ActionLinks, type LinkKind } from './action-links';
 import { accountEmail } from './email-address';
 import { IdentityFailure } from './errors';
@@ -47,10 +47,12 @@ export interface SignedIn {
 
 export interface IdentityDeps {
   db: Database.Database;
+  /** The accounts table, opened by `openAccounts` (the rules read it too). */
+  accounts: AccountStore;
   /** Where e-mailed links point: the address people open. */
   publicUrl(): string;
   sendMail(mail: OutgoingMail): Promise<void>;
-  sms(): SmsProvider;
+  sms: SmsProvider;
 }
 
 export const LINK_PATHS: Record<LinkKind, string> = {
@@ -87,7 +89,7 @@ export class IdentityService {
 
   constructor(private readonly deps: IdentityDeps) {
     createIdentityTables(deps.db);
-    this.accounts = new AccountStore(deps.db);
+    this.accounts = deps.accounts;
     this.sessions = new SessionStore(deps.db);
     this.limiter = new RateLimiter(deps.db);
     this.signInGuard = new SignInGuard(this.limiter);
@@ -277,9 +279,7 @@ export class IdentityService {
     );
     const { verificationId, code } = this.phones.start(account.uid, number, this.now());
     try {
-      await this.deps
-        .sms()
-        .send(number, `${code} is your Lumora verification code. It expires in 10 minutes.`);
+      await this.deps.sms.send(number, `${code} is your Lumora verification code. It expires in 10 minutes.`);
     } catch {
       this.phones.forget(verificationId);
       throw new IdentityFailure('sms-failed');

@@ -115,7 +115,7 @@ describe('the password-reset link', () => {
     const { email } = await newAccount();
     await call('POST', '/password-resets', { body: { email } });
     const link = linkIn((await waitForEmail(server.dataDir, email)).html);
-    server.ctx.db
+    server.services.db
       .prepare("UPDATE identity_links SET expires_at = ? WHERE kind = 'reset-password'")
       .run(Date.now() - 1);
     expect((await fetch(link)).status).toBe(410);

@@ -7,15 +7,13 @@ export interface MailQueue {
   enqueue(mail: OutgoingMail): Promise<string>;
 }
 
-export function mailQueue(store: () => Store, senderAddress: string): MailQueue {
+export function mailQueue(store: Store, senderAddress: string): MailQueue {
   return {
     enqueue: (mail) =>
-      store()
-        .collection('mail')
-        .add({
-          to: mail.to,
-          from: mail.from ?? defaultSender(senderAddress),
-          message: { subject: mail.subject, html: mail.html },
-        }),
+      store.collection('mail').add({
+        to: mail.to,
+        from: mail.from ?? defaultSender(senderAddress),
+        message: { subject: mail.subject, html: mail.html },
+      }),
   };
 }

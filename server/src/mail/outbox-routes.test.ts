@@ -3,9 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../main';
+import { type RunningServer, startServer } from '../create-server';
 import { readSettings } from '../settings';
-import type { Mailer } from './mailer';
 import { writeOutbox } from './outbox';
 
 const servers: RunningServer[] = [];
@@ -19,7 +18,7 @@ async function start(env: Record<string, string> = {}) {
     readSettings({ PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env }),
   );
   servers.push(server);
-  return { server, dataDir, mailer: server.ctx.services.get('mailer') as Mailer };
+  return { server, dataDir, mailer: server.services.mailer };
 }
 
 describe('the outbox page', () => {

@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { modules } from '../modules';
 import { readSettings, SettingError, type Settings } from '../settings';
 import type { Command, CommandInput, Options } from './command';
 import { findCommand, helpLines } from './commands';
@@ -76,7 +75,7 @@ async function runRemote(claim: ClaimRecord, request: CommandRequest, dataDir: s
 
 async function runLocal(settings: Settings, claim: Claim, request: CommandRequest): Promise<string[]> {
   try {
-    const local = await openLocalServices(settings, modules);
+    const local = await openLocalServices(settings);
     try {
       return await runCommand(local.services, request);
     } finally {

@@ -65,7 +65,7 @@ export class OperatorEndpoint {
   private readonly server: Server;
 
   constructor(
-    private readonly services: () => OperatorServices,
+    private readonly services: OperatorServices,
     private readonly log: FastifyBaseLogger,
   ) {
     this.server = createServer((request, response) => void this.handle(request, response));
@@ -84,7 +84,7 @@ export class OperatorEndpoint {
     try {
       const command = parseRequest(await readBody(request));
       commandName = command.command;
-      const lines = await runCommand(this.services(), command);
+      const lines = await runCommand(this.services, command);
       this.log.info(`Operator command ${commandName} done`);
       send(response, 200, { lines });
     } catch (error) {

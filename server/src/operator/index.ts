@@ -1,8 +1,4 @@
-import type { OperatorRoles } from '../console/operator-roles';
-import { type ServerModule, service } from '../context';
-import type { PushService } from '../documents/socket/hub';
-import type { IdentityService } from '../identity';
-import { systemStore } from '../rules/documents-service';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { SettingError } from '../settings';
 import {
   CLAIM_WAIT_MS,
@@ -13,8 +9,10 @@ import {
   waitFor,
 } from './data-folder-claim';
 import { OperatorEndpoint } from './endpoint';
+import type { OperatorServices } from './operator-services';
 
-const CLAIM_SERVICE = 'data-folder-claim';
+export type { Claim } from './data-folder-claim';
+export type { OperatorServices } from './operator-services';
 
 function refusal(dataDir: string, holder: ClaimRecord): SettingError {
   if (holder.holder === 'server') {
@@ -40,34 +38,24 @@ async function claimForServer(dataDir: string): Promise<Claim> {
 }
 
 /**
- * Holds the data folder for this server before anything opens it (so it runs first): a second server
- * is refused, and an operator command working on the folder alone is waited for. Released last on close.
+ * Holds the data folder for this server before anything opens it: a second server is refused, and an
+ * operator command working on the folder alone is waited for. Released last on close.
  */
-export const dataFolderModule: ServerModule = {
-  name: 'data-folder',
-  async register(app, ctx) {
-    const claim = await claimForServer(ctx.settings.dataDir);
-    ctx.services.set(CLAIM_SERVICE, claim);
-    app.addHook('onClose', async () => claim.release());
-  },
-};
+export async function claimDataFolder(app: FastifyInstance, dataDir: string): Promise<Claim> {
+  const claim = await claimForServer(dataDir);
+  app.addHook('onClose', async () => claim.release());
+  return claim;
+}
 
-/** The operator commands' way into the running server (see `OperatorEndpoint`). */
-export const operatorModule: ServerModule = {
-  name: 'operator',
-  async register(app, ctx) {
-    const endpoint = new OperatorEndpoint(
-      () => ({
-        store: systemStore(ctx),
-        identity: service<IdentityService>(ctx, 'identity'),
-        operators: service<OperatorRoles>(ctx, 'operator-roles'),
-        push: service<PushService>(ctx, 'push'),
-        dataDir: ctx.settings.dataDir,
-      }),
-      ctx.log,
-    );
-    const port = await endpoint.listen();
-    app.addHook('onClose', async () => endpoint.close());
-    service<Claim>(ctx, CLAIM_SERVICE).publish(port, endpoint.token);
-  },
-};
+/** The operator commands' way into the running server (see `OperatorEndpoint`), named in the claim. */
+export async function openOperatorEndpoint(
+  app: FastifyInstance,
+  services: OperatorServices,
+  claim: Claim,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const endpoint = new OperatorEndpoint(services, log);
+  const port = await endpoint.listen();
+  app.addHook('onClose', async () => endpoint.close());
+  claim.publish(port, endpoint.token);
+}

@@ -1,54 +1,48 @@
 import Fastify from 'fastify';
 import { OperatorRoles } from '../console/operator-roles';
-import type { ServerContext, ServerModule } from '../context';
-import { service } from '../context';
 import { openDatabase } from '../database';
-import type { IdentityService } from '../identity';
-import { systemStore } from '../rules/documents-service';
+import { Engine } from '../documents';
+import { SqliteStorage } from '../documents/sqlite-storage';
+import { createIdentity, openAccounts } from '../identity';
+import { mailQueue } from '../mail';
 import type { Settings } from '../settings';
+import { createSms } from '../sms';
 import type { OperatorServices } from './operator-services';
-
-/** The parts of the server a command needs when no server runs: the same modules, never listening. */
-const NEEDED = ['documents', 'identity'];
 
 export interface LocalServices {
   services: OperatorServices;
   close(): Promise<void>;
 }
 
-export async function openLocalServices(
-  settings: Settings,
-  modules: readonly ServerModule[],
-): Promise<LocalServices> {
+/**
+ * The parts of the server a command needs when no server runs, made as the server makes them on
+ * the same data folder, never listening. Only the server itself writes here, so no rules are needed.
+ */
+export async function openLocalServices(settings: Settings): Promise<LocalServices> {
   const app = Fastify({ logger: false });
   const db = openDatabase(settings.dataDir);
-  const ctx: ServerContext = { settings, db, log: app.log, services: new Map() };
-  const started: ServerModule[] = [];
   const close = async () => {
     await app.close();
-    for (const module of started.reverse()) await module.close?.();
     db.close();
   };
   try {
-    for (const name of NEEDED) {
-      const module = modules.find((m) => m.name === name);
-      if (!module) throw new Error(`The server has no ${name} module.`);
-      await module.register(app, ctx);
-      started.push(module);
-    }
+    const engine = new Engine({ storage: new SqliteStorage(db), warn: (message) => app.log.warn(message) });
+    app.addHook('onClose', async () => engine.close());
+    const store = engine.store({ kind: 'system' });
+    const identity = createIdentity(app, {
+      db,
+      accounts: openAccounts(db),
+      settings,
+      mailQueue: mailQueue(store, settings.senderAddress),
+      sms: createSms(app, settings, app.log),
+    });
     await app.ready();
+    return {
+      services: { store, identity, operators: new OperatorRoles(db), push: null, dataDir: settings.dataDir },
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
   }
-  return {
-    services: {
-      store: systemStore(ctx),
-      identity: service<IdentityService>(ctx, 'identity'),
-      operators: new OperatorRoles(db),
-      push: null,
-      dataDir: settings.dataDir,
-    },
-    close,
-  };
 }

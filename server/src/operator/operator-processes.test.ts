@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { QuerySnapshot } from '@lumora/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../main';
+import { startServer } from '../create-server';
 import { readSettings } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
 import { claimFile } from './data-folder-claim';

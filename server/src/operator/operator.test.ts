@@ -334,9 +334,7 @@ describe('operator commands against a running server', () => {
     });
 
     it('refuses to suspend an account that has no user record', async () => {
-      const identity = server.ctx.services.get('identity') as {
-        createAccount(a: object): Promise<{ uid: string }>;
-      };
+      const { identity } = server.services;
       const bare = await identity.createAccount({
         email: 'bare@example.org',
         password: 'long enough password',

@@ -18,7 +18,6 @@ import {
   type SocketLike,
   type SocketStore,
 } from '../../../app/src/platform/store/socket-adapter';
-import type { IdentityService } from '../identity/identity-service';
 import { startTestServer, type TestServer } from '../testing';
 import { DRIVER_PUBLIC_FIELDS } from './users-rules';
 
@@ -205,7 +204,7 @@ async function everything(): Promise<string> {
 
 beforeAll(async () => {
   server = await startTestServer({ LOG_LEVEL: 'silent' });
-  const identity = server.ctx.services.get('identity') as IdentityService;
+  const identity = server.services.identity;
   const uid = {} as World['uid'];
   const email = {} as World['email'];
   for (const who of ['P', 'Q', 'D1', 'D2', 'R'] as const) {

@@ -18,8 +18,6 @@ import {
   type SocketLike,
   type SocketStore,
 } from '../../../app/src/platform/store/socket-adapter';
-import type { OperatorRoles } from '../console/operator-roles';
-import type { IdentityService } from '../identity/identity-service';
 import { startTestServer, type TestServer } from '../testing';
 
 type Who = 'P' | 'D' | 'O';
@@ -153,13 +151,13 @@ async function everything(): Promise<string> {
 
 beforeAll(async () => {
   server = await startTestServer({ LOG_LEVEL: 'silent' });
-  const identity = server.ctx.services.get('identity') as IdentityService;
+  const identity = server.services.identity;
   for (const who of ['P', 'D', 'O', 'N'] as const) {
     uid[who] = (
       await identity.createAccount({ email: `${who.toLowerCase()}@lumora.test`, password: `pass-${who}-1` })
     ).uid;
   }
-  (server.ctx.services.get('operator-roles') as OperatorRoles).grant(uid.O, Date.now());
+  server.services.operators.grant(uid.O, Date.now());
   for (const who of ['P', 'D', 'O'] as const) {
     token[who] = identity.sessions.issue(uid[who], Date.now());
     const store = createSocketStore({

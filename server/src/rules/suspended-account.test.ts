@@ -6,7 +6,6 @@ import {
   type SocketLike,
   type SocketStore,
 } from '../../../app/src/platform/store/socket-adapter';
-import type { IdentityService } from '../identity/identity-service';
 import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -16,7 +15,7 @@ let phone: SocketStore;
 
 beforeAll(async () => {
   server = await startTestServer({ LOG_LEVEL: 'silent' });
-  const identity = server.ctx.services.get('identity') as IdentityService;
+  const identity = server.services.identity;
   driver = (await identity.createAccount({ email: 'd@lumora.test', password: 'pass-d-1' })).uid;
   passenger = (await identity.createAccount({ email: 'p@lumora.test', password: 'pass-p-1' })).uid;
   const token = identity.sessions.issue(driver, Date.now());

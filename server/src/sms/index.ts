@@ -1,20 +1,19 @@
-import type { ServerModule } from '../context';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { publicUrl } from '../mail/public-url';
+import type { Settings } from '../settings';
 import { httpSmsProvider } from './http-provider';
 import { outboxSmsProvider } from './outbox-provider';
+import type { SmsProvider } from './provider';
 
 export type { SmsProvider } from './provider';
 export { SmsError } from './provider';
 
-/** Publishes `sms`: the configured gateway, or the local outbox when there is none. */
-export const smsModule: ServerModule = {
-  name: 'sms',
-  register(app, ctx) {
-    const { settings } = ctx;
-    const outboxUrl = () => (settings.outbox ? `${publicUrl(app, settings.publicUrl)}/outbox` : null);
-    const provider = settings.smsProviderUrl
-      ? httpSmsProvider(settings.smsProviderUrl, settings.smsProviderToken)
-      : outboxSmsProvider(settings.dataDir, ctx.log, outboxUrl);
-    ctx.services.set('sms', provider);
-  },
-};
+type SmsSettings = Pick<Settings, 'smsProviderUrl' | 'smsProviderToken' | 'dataDir' | 'outbox' | 'publicUrl'>;
+
+/** The configured SMS gateway, or the local outbox when there is none. */
+export function createSms(app: FastifyInstance, settings: SmsSettings, log: FastifyBaseLogger): SmsProvider {
+  const outboxUrl = () => (settings.outbox ? `${publicUrl(app, settings.publicUrl)}/outbox` : null);
+  return settings.smsProviderUrl
+    ? httpSmsProvider(settings.smsProviderUrl, settings.smsProviderToken)
+    : outboxSmsProvider(settings.dataDir, log, outboxUrl);
+}

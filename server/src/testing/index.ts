@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Store } from '@lumora/protocol';
+import { type RunningServer, type ServerParts, startServer } from '../create-server';
 import { createMemoryEngine, type Engine, type RulesPolicy } from '../documents';
-import { type RunningServer, startServer } from '../main';
 import { readSettings } from '../settings';
 
-export { allowAllPolicy, contractPolicy, testToken } from './policies';
+export { allowAllPolicy, contractPolicy, testSessions, testToken } from './policies';
 export { type ServerProcess, type SpawnOptions, spawnServerProcess, stopServerProcess } from './spawn-server';
 
 export interface TestServer extends RunningServer {
@@ -18,9 +18,13 @@ export interface TestServer extends RunningServer {
 
 /**
  * Starts the real server in this process on a free port of 127.0.0.1 with a fresh data folder
- * (removed again on close). `env` overrides the settings' environment variables.
+ * (removed again on close). `env` overrides the settings' environment variables; `parts` take the
+ * place of the server's own (a test policy, test sessions).
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  parts: ServerParts = {},
+): Promise<TestServer> {
   const dataDir = env.LUMORA_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'lumora-test-'));
   const settings = readSettings({
     PORT: '0',
@@ -30,8 +34,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     LUMORA_DATA_DIR: dataDir,
     ...env,
   });
-  const running = await startServer(settings);
-  const engine = running.ctx.services.get('documents') as Engine;
+  const running = await startServer(settings, parts);
+  const { engine } = running.services;
   const close = running.close;
   return {
     ...running,

@@ -1,4 +1,5 @@
 import type { Caller, RulesPolicy } from '../documents/rules-hook';
+import type { Sessions } from '../documents/socket/connection';
 
 /** Lets everyone read and write everything. Tests only: the server never offers it as a setting. */
 export const allowAllPolicy: RulesPolicy = {
@@ -54,3 +55,14 @@ export const TEST_POLICIES: Record<string, RulesPolicy> = {
 /** Test sessions: the token "test-uid:NAME" signs in as NAME. */
 export const TEST_TOKEN_PREFIX = 'test-uid:';
 export const testToken = (uid: string) => `${TEST_TOKEN_PREFIX}${uid}`;
+
+/** Sessions that also take test tokens; without the server's own, only test tokens. */
+export function testSessions(real?: Sessions): Sessions {
+  return {
+    async verify(token) {
+      if (token.startsWith(TEST_TOKEN_PREFIX)) return token.slice(TEST_TOKEN_PREFIX.length) || null;
+      return real ? real.verify(token) : null;
+    },
+    onEnded: real?.onEnded?.bind(real),
+  };
+}

@@ -2,7 +2,6 @@ import websocket from '@fastify/websocket';
 import { type PushMessage, SOCKET_PATH } from '@lumora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { clientAddress } from '../../client-address';
-import type { ServerContext } from '../../context';
 import type { Engine } from '../engine';
 import {
   Connection,
@@ -49,25 +48,17 @@ export class SocketHub implements ConnectionHost, PushService {
 
   constructor(
     readonly engine: Engine,
-    private readonly ctx: ServerContext,
-  ) {}
-
-  private watchingSessions = false;
-
-  sessions(): Sessions | undefined {
-    const sessions = this.ctx.services.get('sessions') as Sessions | undefined;
-    if (sessions?.onEnded && !this.watchingSessions) {
-      this.watchingSessions = true;
-      // A signed-out or replaced session must not keep reading through a socket it opened.
-      sessions.onEnded((uid) => {
-        for (const c of this.byUser.get(uid) ?? []) void c.recheck();
-      });
-    }
-    return sessions;
+    private readonly tokens: Sessions,
+    readonly warn: (message: string) => void,
+  ) {
+    // A signed-out or replaced session must not keep reading through a socket it opened.
+    tokens.onEnded?.((uid) => {
+      for (const c of this.byUser.get(uid) ?? []) void c.recheck();
+    });
   }
 
-  warn(message: string): void {
-    this.ctx.log.warn(message);
+  sessions(): Sessions {
+    return this.tokens;
   }
 
   identify(connection: Connection, uid: string | null): void {

@@ -1,10 +1,10 @@
 import { type ListenUpdate, QueryResultState, type ServerMessage, SOCKET_PATH } from '@lumora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
 import WebSocket from 'ws';
-import { contractPolicy, startTestServer, type TestServer, testToken } from '../../testing';
-import { DEFAULT_TUNING, type Sessions } from './connection';
+import { contractPolicy, startTestServer, type TestServer, testSessions, testToken } from '../../testing';
+import { DEFAULT_TUNING } from './connection';
 import { MAX_FRAME_DEPTH, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from './frames';
-import type { PushService, SocketHub } from './hub';
+import type { SocketHub } from './hub';
 
 /** A raw protocol client: sends messages, keeps every answer, waits for the ones it needs. */
 class RawClient {
@@ -75,13 +75,9 @@ describe('the store socket', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
-    server.engine.setPolicy(contractPolicy);
-    const sessions: Sessions = {
-      verify: async (token) => (token.startsWith('test-uid:') ? token.slice('test-uid:'.length) : null),
-    };
-    server.ctx.services.set('sessions', sessions);
-    hub = server.ctx.services.get('socket') as SocketHub;
+    // Test tokens only, and the small contract policy instead of the rules.
+    server = await startTestServer({}, { policy: contractPolicy, sessions: () => testSessions() });
+    hub = server.services.socket;
   });
   afterAll(async () => {
     for (const c of clients) c.ws.terminate();
@@ -165,7 +161,7 @@ describe('the store socket', () => {
 
   describe('push', () => {
     it('sends to every open app of one user, or to every app', async () => {
-      const push = server.ctx.services.get('push') as PushService;
+      const push = server.services.push;
       const phone = await connect('erin');
       const tablet = await connect('erin');
       const other = await connect('frank');
@@ -185,7 +181,7 @@ describe('the store socket', () => {
     });
 
     it('follows the user a socket speaks for', async () => {
-      const push = server.ctx.services.get('push') as PushService;
+      const push = server.services.push;
       const c = await connect('gina');
       await c.auth('hank');
       expect(push.sendToUser('gina', { title: 'x' })).toBe(0);
@@ -247,7 +243,7 @@ describe('the store socket', () => {
   describe('frames', () => {
     let warn: MockInstance;
     beforeAll(() => {
-      warn = vi.spyOn(server.ctx.log, 'warn');
+      warn = vi.spyOn(server.services.log, 'warn');
     });
     afterEach(() => warn.mockClear());
     afterAll(() => warn.mockRestore());
