@@ -131,6 +131,18 @@ export class LiveQuery {
     return lo;
   }
 
+  /** Moves the entry at `from` to `to` (an index in the result without it), shifting only what lies between. */
+  private move(from: number, to: number, entry: Entry): void {
+    const list = this.entries;
+    if (to > from) list.copyWithin(from, from + 1, to + 1);
+    else if (to < from) list.copyWithin(to + 1, to, from);
+    list[to] = entry;
+  }
+
+  /**
+   * Applies one commit's documents. A document that keeps its place is replaced where it stands and one
+   * that moves shifts only the entries it passes, so the work follows the change, not the result's size.
+   */
   apply(seq: number, touched: Touched[]): void {
     const limit = this.query.spec.limit;
     const before = limit === undefined ? null : [...this.entries];
@@ -139,33 +151,37 @@ export class LiveQuery {
     for (const t of touched) {
       const old = this.byId.get(t.id);
       const wasFull = limit !== undefined && this.entries.length >= limit;
-      let from = -1;
-      if (old) {
-        from = this.position(old.key);
-        this.entries.splice(from, 1);
-        this.byId.delete(t.id);
-      }
+      const from = old ? this.position(old.key) : -1;
       if (t.json === null) {
         if (old) {
+          this.entries.splice(from, 1);
+          this.byId.delete(t.id);
           changes.push(removed(old, from));
           if (wasFull) uncertain = true;
         }
         continue;
       }
       const entry: Entry = { id: t.id, v: t.v, key: t.key, json: t.json };
-      if (old && old.json === entry.json && old.key === entry.key) {
-        this.entries.splice(from, 0, entry);
+      if (old) {
         this.byId.set(entry.id, entry);
+        if (old.key === entry.key) {
+          this.entries[from] = entry;
+          if (old.json !== entry.json) changes.push(placed('modified', entry, from, from));
+          continue;
+        }
+        let to = this.position(entry.key);
+        if (to > from) to--;
+        // Moved to the end of a full window: a document beyond the window may now come before it.
+        if (wasFull && to === this.entries.length - 1) uncertain = true;
+        this.move(from, to, entry);
+        changes.push(placed('modified', entry, from, to));
         continue;
       }
       const at = this.position(entry.key);
-      if (limit !== undefined) {
-        if (old && wasFull && at === this.entries.length) uncertain = true;
-        else if (!old && this.entries.length >= limit && at >= limit) continue;
-      }
+      if (limit !== undefined && this.entries.length >= limit && at >= limit) continue;
       this.entries.splice(at, 0, entry);
       this.byId.set(entry.id, entry);
-      changes.push(placed(old ? 'modified' : 'added', entry, from, at));
+      changes.push(placed('added', entry, -1, at));
       if (limit !== undefined && this.entries.length > limit) {
         const last = this.entries.pop()!;
         this.byId.delete(last.id);
