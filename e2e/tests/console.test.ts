@@ -21,7 +21,7 @@ const builtConsole = path.join(
   'console/index.html',
 );
 
-describe('the operators’ office in a laptop browser', () => {
+describe("the operators' console in a laptop browser", () => {
   let server: StoreServer;
   let browser: Browser;
   let accounts: Map<string, DemoAccount>;
@@ -29,7 +29,7 @@ describe('the operators’ office in a laptop browser', () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(builtConsole)) throw new Error('The office is not built: run "npm run build".');
+    if (!existsSync(builtConsole)) throw new Error('The console is not built: run "npm run build".');
     server = await startStoreServer();
     accounts = await server.seedDemo();
     const printed = await runOperator(server.dataDir, ['create-operator', '--email', OPERATOR_EMAIL]);
@@ -209,7 +209,7 @@ describe('the operators’ office in a laptop browser', () => {
       .filter({ hasText: 'Green backpack with school books' });
     await card.getByText('Ride on 3/7/2025 at 2:05 PM · driver: Jose').waitFor();
     await card.getByText('Not handled').waitFor();
-    await card.getByLabel('Note (kept by the office only)').fill('Found under the seat; called Maria.');
+    await card.getByLabel('Note (kept by the console only)').fill('Found under the seat; called Maria.');
     await card.getByRole('button', { name: 'Mark handled' }).click();
     await card.getByText('Handled', { exact: true }).waitFor();
     await screenshot(office.page, 'console-reports');
@@ -217,7 +217,7 @@ describe('the operators’ office in a laptop browser', () => {
     await office.page.reload();
     await office.page.getByRole('tab', { name: 'Lost items' }).click();
     await card.getByText('Handled', { exact: true }).waitFor();
-    expect(await card.getByLabel('Note (kept by the office only)').inputValue()).toBe(
+    expect(await card.getByLabel('Note (kept by the console only)').inputValue()).toBe(
       'Found under the seat; called Maria.',
     );
     const lost = await server.system.collection('lost_items').get();

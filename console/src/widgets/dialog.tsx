@@ -1,7 +1,8 @@
 import { X } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { createPortal } from 'react-dom';
 
-/** A modal dialog: the page behind it is inert, Escape and the close button dismiss it. */
+/** A modal dialog over the page, which is inert meanwhile; Escape and the close button dismiss it. */
 export function Dialog({
   title,
   onClose,
@@ -26,7 +27,7 @@ export function Dialog({
       window.removeEventListener('keydown', onKey);
     };
   }, [onClose]);
-  return (
+  return createPortal(
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-slate-900/40 p-4">
       <div
         ref={panel}
@@ -50,6 +51,7 @@ export function Dialog({
         </div>
         {children}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -6,12 +6,14 @@ import { listUsersCommand } from './list-users';
 import { messageCommand } from './message';
 import { outboxCommand } from './outbox';
 import { pushCommand } from './push';
+import { removeOperatorCommand } from './remove-operator';
 import { seedDemoCommand } from './seed-demo';
 import { suspendCommand, unsuspendCommand } from './suspension';
 
 export const COMMANDS: readonly Command[] = [
   createDriverCommand,
   createOperatorCommand,
+  removeOperatorCommand,
   announceCommand,
   messageCommand,
   suspendCommand,
