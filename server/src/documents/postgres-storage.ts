@@ -197,8 +197,12 @@ export class PostgresStorage implements AsyncStorage {
       outcome = await this.commitIn(client, plan);
       await client.query(outcome.kind === 'committed' ? 'COMMIT' : 'ROLLBACK');
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release();
+      // A connection that cannot even roll back is closed rather than handed to the next commit.
+      const broken = await client.query('ROLLBACK').then(
+        () => undefined,
+        (rollback: Error) => rollback,
+      );
+      client.release(broken);
       throw error;
     }
     client.release();
