@@ -2,6 +2,8 @@ export * from './client';
 export * from './conflict';
 export * from './console-api';
 export * from './encoding';
+export * from './error-body';
+export * from './identity-errors';
 export * from './listener-state';
 export * from './messages';
 export * from './order';

@@ -1,3 +1,5 @@
+import type { IdentityErrorCode } from '@lumora/protocol';
+
 /** A failure of the identity service: a code the app maps to its own texts, a message, and an HTTP status. */
 export class IdentityFailure extends Error {
   constructor(
@@ -37,9 +39,8 @@ const MESSAGES = {
   'link-expired': 'This link has expired or has already been used.',
   'sms-failed': 'The SMS could not be sent. Please try again later.',
   unavailable: 'The service cannot store anything at the moment. Please try again later.',
-} as const;
-
-export type IdentityErrorCode = keyof typeof MESSAGES;
+  internal: 'The identity service failed; please try again.',
+} satisfies Record<IdentityErrorCode, string>;
 
 const STATUS: Partial<Record<IdentityErrorCode, number>> = {
   'user-not-found': 404,
@@ -54,4 +55,5 @@ const STATUS: Partial<Record<IdentityErrorCode, number>> = {
   'too-many-requests': 429,
   'sms-failed': 502,
   unavailable: 503,
+  internal: 500,
 };

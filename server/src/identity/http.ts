@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { IdentityFailure } from './errors';
 
 /** The bearer token of a request, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -19,15 +18,4 @@ export function body(request: FastifyRequest): Record<string, unknown> {
 /** Every answer of the identity service is private to its caller: never cached, never sent on as a referrer. */
 export function noStore(reply: FastifyReply): FastifyReply {
   return reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
-}
-
-export function failureReply(reply: FastifyReply, error: IdentityFailure): FastifyReply {
-  const { retryAfterSeconds: retryAfter } = error;
-  if (retryAfter === undefined) {
-    return noStore(reply).code(error.status).send({ error: error.code, message: error.message });
-  }
-  return noStore(reply)
-    .code(error.status)
-    .header('Retry-After', String(retryAfter))
-    .send({ error: error.code, message: error.message, retryAfter });
 }
