@@ -6,10 +6,10 @@ import { authService } from '../services/auth-service';
 import { type InboxMessage, inboxService } from '../services/inbox-service';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { useDialogs } from '../widgets/dialogs';
+import { useLiveResult } from '../widgets/live-data';
 import { showMessage } from '../widgets/message-bar';
 import { ProgressRing } from '../widgets/progress-ring';
 import { useCloseScreen } from '../widgets/use-close-screen';
-import { useLiveResult } from '../widgets/use-live-result';
 import { MessageCard } from './messages-screen/message-card';
 import { useOpenMessage } from './messages-screen/message-sheet';
 
@@ -48,7 +48,7 @@ function InboxList({ uid }: { uid: string }) {
         <ProgressRing className="h-8 w-8 text-primary" />
       </Centred>
     );
-  if (result.state === 'failed') return <Centred>{`Error: ${result.error}`}</Centred>;
+  if (result.state === 'error') return <Centred>{`Error: ${result.error.message}`}</Centred>;
   if (result.value.length === 0)
     return (
       <Centred>

@@ -7,11 +7,11 @@ import { authService } from '../services/auth-service';
 import { type CompletedTrip, rideHistoryService } from '../services/ride-history-service';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { useDialogs } from '../widgets/dialogs';
+import { useLiveResult } from '../widgets/live-data';
 import { showMessage } from '../widgets/message-bar';
 import { PassengerBottomNav } from '../widgets/passenger-bottom-nav';
 import { ProgressRing } from '../widgets/progress-ring';
 import { useCloseScreen } from '../widgets/use-close-screen';
-import { useLiveResult } from '../widgets/use-live-result';
 import { MostRecentCard, PastTripRow } from './passenger-activity-completed-screen/trip-cards';
 
 const TAB_ROUTES: readonly RouteName[] = ['/dashboard', '/ride', '/activity', '/profile'];
@@ -65,7 +65,7 @@ function TripList({ uid }: { uid: string }) {
         <ProgressRing className="h-8 w-8 text-primary" />
       </Centred>
     );
-  if (result.state === 'failed') return <Centred>{`Error: ${result.error}`}</Centred>;
+  if (result.state === 'error') return <Centred>{`Error: ${result.error.message}`}</Centred>;
   const [latest, ...past] = result.value;
   if (!latest)
     return (

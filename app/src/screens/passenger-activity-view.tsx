@@ -3,9 +3,10 @@ import { LoaderCircle } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigation } from '../navigation';
 import { identity } from '../platform/identity';
-import { type QueryDocumentSnapshot, store } from '../platform/store';
+import { store } from '../platform/store';
 import { Collections, RideFields } from '../platform/store/records';
 import { useDialogs } from '../widgets/dialogs';
+import { useLiveQuery } from '../widgets/live-data';
 import { acknowledgeRide, cancelRide } from './passenger-activity-view/cancel-flow';
 import {
   DriverArrivedView,
@@ -18,15 +19,17 @@ import { TrackingMapState } from './passenger-activity-view/tracking-map-state';
 import { DriverOnTheWayView, TripUnderWayView } from './passenger-activity-view/tracking-views';
 import { WaitingView } from './passenger-activity-view/waiting-view';
 
-type Rides =
-  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; docs: QueryDocumentSnapshot[] };
-
 /** The tracking tab: the passenger's newest ride that still concerns them, live, in the view of its status. */
 export function PassengerActivityView({ switchTab }: { switchTab: (index: number) => void }) {
   const navigation = useNavigation();
   const dialogs = useDialogs();
   const uid = identity().currentUser()?.uid ?? null;
-  const [rides, setRides] = useState<Rides>({ kind: 'loading' });
+  const rides = useLiveQuery(uid ? `activity-rides:${uid}` : null, () =>
+    store()
+      .collection(Collections.rides)
+      .where(RideFields.passengerId, '==', uid)
+      .orderBy(RideFields.timestamp, 'desc'),
+  );
   const [mapState] = useState(() => new TrackingMapState());
 
   useEffect(() => {
@@ -34,32 +37,22 @@ export function PassengerActivityView({ switchTab }: { switchTab: (index: number
     return () => mapState.release();
   }, [mapState]);
 
-  useEffect(() => {
-    if (!uid) return;
-    setRides({ kind: 'loading' });
-    return store()
-      .collection(Collections.rides)
-      .where(RideFields.passengerId, '==', uid)
-      .orderBy(RideFields.timestamp, 'desc')
-      .onSnapshot(
-        (snap) => setRides({ kind: 'ready', docs: snap.docs }),
-        (error) => setRides({ kind: 'error', message: error.message }),
-      );
-  }, [uid]);
-
-  const shown = useMemo(() => (rides.kind === 'ready' ? rideToShow(rides.docs, Date.now()) : null), [rides]);
+  const shown = useMemo(
+    () => (rides.state === 'ready' ? rideToShow(rides.value.docs, Date.now()) : null),
+    [rides],
+  );
 
   if (!uid) return <NoRide switchTab={switchTab} onHistory={() => navigation.push('/activity_completed')} />;
-  if (rides.kind === 'loading') {
+  if (rides.state === 'waiting') {
     return (
       <div className="flex h-full items-center justify-center">
         <LoaderCircle className="size-10 animate-spin text-primary" aria-label="Loading your ride" />
       </div>
     );
   }
-  if (rides.kind === 'error') {
+  if (rides.state === 'error') {
     return (
-      <p className="flex h-full items-center justify-center px-6 text-center">{`Error: ${rides.message}`}</p>
+      <p className="flex h-full items-center justify-center px-6 text-center">{`Error: ${rides.error.message}`}</p>
     );
   }
   if (!shown)

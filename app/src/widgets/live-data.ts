@@ -1,12 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type {
-  DocumentReference,
-  DocumentSnapshot,
-  Fields,
-  Query,
-  QuerySnapshot,
-  StoreError,
-} from '../platform/store';
+import type { DocumentReference, DocumentSnapshot, Fields, Query, QuerySnapshot } from '../platform/store';
 
 /** A live result: nothing delivered yet, the latest delivery, or the error that ended the listener. */
 export type Live<T> =
@@ -14,37 +7,39 @@ export type Live<T> =
   | { readonly state: 'ready'; readonly value: T }
   | { readonly state: 'error'; readonly error: Error };
 
+/** A subscription: calls `next` or `fail` as results come, and answers its unsubscribe. */
+export type Subscribe<T> = (next: (value: T) => void, fail: (error: unknown) => void) => () => void;
+
 const WAITING: Live<never> = { state: 'waiting' };
-
-interface Listenable<T> {
-  onSnapshot(onNext: (snap: T) => void, onError?: (error: StoreError) => void): () => void;
-}
-
-function useLive<T>(key: string | null, build: () => Listenable<T>): Live<T> {
-  const [live, setLive] = useState<{ key: string | null; value: Live<T> }>({ key, value: WAITING });
-  const latestBuild = useRef(build);
-  latestBuild.current = build;
-  useEffect(() => {
-    if (key === null) return;
-    return latestBuild.current().onSnapshot(
-      (snap) => setLive({ key, value: { state: 'ready', value: snap } }),
-      (error) => setLive({ key, value: { state: 'error', error } }),
-    );
-  }, [key]);
-  return key !== null && live.key === key ? live.value : WAITING;
-}
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 /**
- * Follows a live query while the component is mounted. `key` names the query: a new key starts a new
- * listener (and forgets the old result), null follows nothing. The listener ends with the component.
+ * Follows a live result (a service's or the store's) while the component is mounted. `key` names what is
+ * followed: a new key ends the old subscription and starts again from waiting; null follows nothing. The
+ * subscription ends with the component.
  */
-export function useLiveQuery(key: string | null, build: () => Query): Live<QuerySnapshot> {
-  return useLive(key, build);
+export function useLiveResult<T>(key: string | null, subscribe: Subscribe<T>): Live<T> {
+  const [held, setHeld] = useState<{ key: string | null; live: Live<T> }>({ key, live: WAITING });
+  const latest = useRef(subscribe);
+  latest.current = subscribe;
+  useEffect(() => {
+    if (key === null) return;
+    return latest.current(
+      (value) => setHeld({ key, live: { state: 'ready', value } }),
+      (error) => setHeld({ key, live: { state: 'error', error: asError(error) } }),
+    );
+  }, [key]);
+  return key !== null && held.key === key ? held.live : WAITING;
 }
 
-/** Follows one document while the component is mounted, named by `key` as with `useLiveQuery`. */
+/** Follows a live query of the store, named by `key` as with `useLiveResult`. */
+export function useLiveQuery(key: string | null, build: () => Query): Live<QuerySnapshot> {
+  return useLiveResult(key, (next, fail) => build().onSnapshot(next, fail));
+}
+
+/** Follows one document while the component is mounted, named by `key` as with `useLiveResult`. */
 export function useLiveDocument(key: string | null, build: () => DocumentReference): Live<DocumentSnapshot> {
-  return useLive(key, build);
+  return useLiveResult(key, (next, fail) => build().onSnapshot(next, fail));
 }
 
 /**

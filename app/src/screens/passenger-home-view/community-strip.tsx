@@ -3,8 +3,8 @@ import { type Announcement, announcementService } from '../../services/announcem
 import { feedDateText } from '../../utils/community-dates';
 import type { Dialogs } from '../../widgets/dialogs';
 import { DialogSurface } from '../../widgets/dialogs';
+import { useLiveResult } from '../../widgets/live-data';
 import { ProgressRing } from '../../widgets/progress-ring';
-import { useLiveResult } from '../../widgets/use-live-result';
 import { categoryIcon } from './announcement-category';
 
 function showAnnouncement(dialogs: Dialogs, item: Announcement) {

@@ -1,8 +1,8 @@
 import { CalendarDays, History, Moped } from 'lucide-react';
 import { type CompletedTrip, rideHistoryService } from '../../services/ride-history-service';
 import { feedDateText } from '../../utils/community-dates';
+import { useLiveResult } from '../../widgets/live-data';
 import { ProgressRing } from '../../widgets/progress-ring';
-import { useLiveResult } from '../../widgets/use-live-result';
 
 const SHOWN_TRIPS = 2;
 
@@ -16,8 +16,8 @@ function TripRows({ uid }: { uid: string }) {
         <ProgressRing className="h-7 w-7 text-primary" />
       </div>
     );
-  if (result.state === 'failed')
-    return <p className="py-6 text-center text-slate-grey">{`Error: ${result.error}`}</p>;
+  if (result.state === 'error')
+    return <p className="py-6 text-center text-slate-grey">{`Error: ${result.error.message}`}</p>;
   const trips = result.value.slice(0, SHOWN_TRIPS);
   if (trips.length === 0)
     return (

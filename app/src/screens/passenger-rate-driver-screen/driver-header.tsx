@@ -1,7 +1,7 @@
 import { BadgeCheck } from 'lucide-react';
 import { type RatedDriver, rideHistoryService } from '../../services/ride-history-service';
+import { useLiveResult } from '../../widgets/live-data';
 import { PhotoView } from '../../widgets/photo-view';
-import { useLiveResult } from '../../widgets/use-live-result';
 
 interface DriverHeaderProps {
   driverId: string | undefined;
