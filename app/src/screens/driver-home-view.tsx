@@ -1,16 +1,11 @@
 import { useEffect, useState } from 'react';
 import { useIsShown, useNavigation } from '../navigation/hooks';
 import { store } from '../platform/store';
-import {
-  AnnouncementFields,
-  Collections,
-  RideFields,
-  RideStatuses,
-  UserFields,
-} from '../platform/store/records';
+import { Collections, RideFields, RideStatuses, UserFields } from '../platform/store/records';
+import { type Announcement, announcementService } from '../services/announcement-service';
 import { authService } from '../services/auth-service';
 import { activeRidesOf, rideDocs } from '../services/ride-offers';
-import { useLiveQuery, useLiveRecord } from '../widgets/live-data';
+import { useLiveQuery, useLiveRecord, useLiveResult } from '../widgets/live-data';
 import { showMessage } from '../widgets/message-bar';
 import { AnnouncementsStrip } from './driver-home-view/announcements-strip';
 import { millisUntilNextMidnight, startOfLocalDay } from './driver-home-view/midnight';
@@ -68,8 +63,8 @@ function SignedInHome({ uid, switchTab }: DriverTabProps & { uid: string }) {
       .where(RideFields.currentTargetDriverId, '==', uid)
       .limit(1),
   );
-  const announcements = useLiveQuery('home-announcements', () =>
-    store().collection(Collections.announcements).orderBy(AnnouncementFields.timestamp, 'desc').limit(5),
+  const announcements = useLiveResult<Announcement[]>('home-announcements', (next, fail) =>
+    announcementService().watchForDrivers(next, fail),
   );
   const { accept, decline } = useRideAnswers(record);
 

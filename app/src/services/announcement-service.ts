@@ -1,4 +1,10 @@
-import { type QueryDocumentSnapshot, type Store, type StoreError, store } from '../platform/store';
+import {
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Store,
+  type StoreError,
+  store,
+} from '../platform/store';
 import {
   AnnouncementFields,
   AnnouncementTypes,
@@ -7,7 +13,7 @@ import {
 } from '../platform/store/records';
 import { dateOf } from '../utils/community-dates';
 
-/** How many of the latest announcements the passenger's feed looks at, before keeping the passengers' ones. */
+/** How many of the latest announcements a feed looks at, before keeping the ones for its audience. */
 export const FEED_ANNOUNCEMENTS = 5;
 
 export interface Announcement {
@@ -21,6 +27,7 @@ export interface Announcement {
 }
 
 const PASSENGER_GROUPS: readonly string[] = [RecipientGroups.allUsers, RecipientGroups.passengersOnly];
+const DRIVER_GROUPS: readonly string[] = [RecipientGroups.allUsers, RecipientGroups.driversOnly];
 
 export function announcement(doc: QueryDocumentSnapshot): Announcement {
   const type = doc.get(AnnouncementFields.type);
@@ -35,27 +42,39 @@ export function announcement(doc: QueryDocumentSnapshot): Announcement {
   };
 }
 
-/** The announcements meant for passengers; one without a group is for everybody. */
-export function forPassengers(docs: readonly QueryDocumentSnapshot[]): Announcement[] {
+/** The announcements meant for one of these groups; one without a group is for everybody. */
+function forGroups(groups: readonly string[], docs: readonly QueryDocumentSnapshot[]): Announcement[] {
   return docs
     .filter((doc) => {
       const group = doc.get(AnnouncementFields.recipientGroup);
-      return PASSENGER_GROUPS.includes(typeof group === 'string' ? group : RecipientGroups.allUsers);
+      return groups.includes(typeof group === 'string' ? group : RecipientGroups.allUsers);
     })
     .map(announcement);
 }
 
-/** The association's broadcast notices as the passenger's home feed shows them. */
+export const forPassengers = (docs: readonly QueryDocumentSnapshot[]) => forGroups(PASSENGER_GROUPS, docs);
+export const forDrivers = (docs: readonly QueryDocumentSnapshot[]) => forGroups(DRIVER_GROUPS, docs);
+
+/** The association's broadcast notices as the passenger's home feed and the driver's Home tab show them. */
 export class AnnouncementService {
   constructor(private readonly db: () => Store = store) {}
 
   /** Follows the latest announcements and keeps the passengers' ones (the limit applies first). */
   watchForPassengers(onNext: (items: Announcement[]) => void, onError: (error: StoreError) => void) {
+    return this.latest((snap) => onNext(forPassengers(snap.docs)), onError);
+  }
+
+  /** Follows the latest announcements and keeps the drivers' ones (the limit applies first). */
+  watchForDrivers(onNext: (items: Announcement[]) => void, onError: (error: StoreError) => void) {
+    return this.latest((snap) => onNext(forDrivers(snap.docs)), onError);
+  }
+
+  private latest(onNext: (snap: QuerySnapshot) => void, onError: (error: StoreError) => void) {
     return this.db()
       .collection(Collections.announcements)
       .orderBy(AnnouncementFields.timestamp, 'desc')
       .limit(FEED_ANNOUNCEMENTS)
-      .onSnapshot((snap) => onNext(forPassengers(snap.docs)), onError);
+      .onSnapshot(onNext, onError);
   }
 }
 

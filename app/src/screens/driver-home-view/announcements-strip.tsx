@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import {
   CircleFadingArrowUp,
   Info,
@@ -7,13 +6,10 @@ import {
   Megaphone,
   ShieldCheck,
 } from 'lucide-react';
-import type { QuerySnapshot } from '../../platform/store';
-import { type Fields, Timestamp } from '../../platform/store';
-import { AnnouncementFields, RecipientGroups } from '../../platform/store/records';
+import type { Announcement } from '../../services/announcement-service';
+import { feedDateText } from '../../utils/community-dates';
 import { useDialogs } from '../../widgets/dialogs';
 import type { Live } from '../../widgets/live-data';
-
-const FOR_DRIVERS: readonly string[] = [RecipientGroups.allUsers, RecipientGroups.driversOnly];
 
 /** An announcement as the strip shows it. */
 export interface AnnouncementCard {
@@ -42,26 +38,15 @@ export function announcementIcon(tag: string): LucideIcon {
   return Megaphone;
 }
 
-function cardOf(id: string, record: Fields): AnnouncementCard {
-  const title = record[AnnouncementFields.title];
-  const stamp = record[AnnouncementFields.timestamp];
+function cardOf(item: Announcement): AnnouncementCard {
   return {
-    id,
-    tag: String(record[AnnouncementFields.type] ?? 'Announcement').toUpperCase(),
-    title: title === undefined || title === null ? 'No Title' : String(title),
-    message: String(record[AnnouncementFields.message] ?? ''),
-    dialogTitle: title === undefined || title === null ? 'Announcement' : String(title),
-    date: stamp instanceof Timestamp ? format(stamp.toDate(), 'MMM d, yyyy • h:mm a') : 'Recent Update',
+    id: item.id,
+    tag: item.type.toUpperCase(),
+    title: item.title ?? 'No Title',
+    message: item.message,
+    dialogTitle: item.title ?? 'Announcement',
+    date: item.sentAt ? feedDateText(item.sentAt) : 'Recent Update',
   };
-}
-
-/** The newest announcements meant for drivers; the filter runs after the limit of five. */
-export function driverAnnouncements(snap: QuerySnapshot): AnnouncementCard[] {
-  return snap.docs
-    .filter((doc) =>
-      FOR_DRIVERS.includes(String(doc.get(AnnouncementFields.recipientGroup) ?? RecipientGroups.allUsers)),
-    )
-    .map((doc) => cardOf(doc.id, doc.data()));
 }
 
 function AnnouncementDialog({ card, close }: { card: AnnouncementCard; close(): void }) {
@@ -126,7 +111,7 @@ function StripCard({ card, highlighted }: { card: AnnouncementCard; highlighted:
 }
 
 /** "Community Updates": the announcements for drivers, the newest highlighted, or a safety tip. */
-export function AnnouncementsStrip({ live }: { live: Live<QuerySnapshot> }) {
+export function AnnouncementsStrip({ live }: { live: Live<Announcement[]> }) {
   if (live.state === 'waiting') {
     return (
       <div className="flex h-[140px] items-center justify-center">
@@ -134,7 +119,7 @@ export function AnnouncementsStrip({ live }: { live: Live<QuerySnapshot> }) {
       </div>
     );
   }
-  const cards = live.state === 'ready' ? driverAnnouncements(live.value) : [];
+  const cards = live.state === 'ready' ? live.value.map(cardOf) : [];
   const shown = cards.length > 0 ? cards : [TIP];
   return (
     <div className="flex h-[140px] gap-4 overflow-x-auto px-4 pb-1">
