@@ -1,53 +1,23 @@
 import { Ban, LoaderCircle, LogOut } from 'lucide-react';
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useMemo, useState } from 'react';
 import { useBackHandler, useIsShown, useNavigation } from '../navigation/hooks';
-import { type Fields, store } from '../platform/store';
-import { Collections, UserMessageFields } from '../platform/store/records';
 import { authService } from '../services/auth-service';
-import { DataCacheService } from '../services/data-cache-service';
+import { inboxService } from '../services/inbox-service';
 import { DashboardViewStack } from '../widgets/dashboard-view-stack';
 import { useDialogs } from '../widgets/dialogs';
 import { DriverBottomNav } from '../widgets/driver-bottom-nav';
-import { useLiveQuery, useLiveRecord } from '../widgets/live-data';
+import { useLiveResult } from '../widgets/live-data';
 import { DriverActivityView } from './driver-activity-view';
 import { DashboardAppBar } from './driver-dashboard/dashboard-app-bar';
 import { useDriverListeners } from './driver-dashboard/driver-listeners';
 import { DriverHomeView } from './driver-home-view';
 import { DriverProfileView } from './driver-profile-view';
 import { DriverRouteView } from './driver-route-view';
+import { useUserRecord } from './profile-common/use-user-record';
 
 export interface DriverDashboardScreenProps {
   /** 0 Home, 1 Route, 2 History, 3 Profile. */
   initialTab: number;
-}
-
-function log(line: string): void {
-  console.debug(line);
-}
-
-/** The driver record for the app bar: the cached copy until the live record first arrives, then the live one. */
-function useDriverRecord(uid: string | null) {
-  const data = useLiveRecord(uid === null ? null : `dashboard-user:${uid}`, () =>
-    store().doc(Collections.users, uid!),
-  );
-  const [cached, setCached] = useState<Fields | undefined>(undefined);
-  useEffect(() => {
-    if (uid === null) return;
-    let current = true;
-    DataCacheService.getCachedUserData(uid)
-      .then((data) => current && setCached(data))
-      .catch((error: unknown) => log(`Error reading the cached user: ${String(error)}`));
-    return () => {
-      current = false;
-    };
-  }, [uid]);
-  useEffect(() => {
-    if (uid === null || data === undefined) return;
-    DataCacheService.cacheUserData(uid, data).catch((error: unknown) =>
-      log(`Error caching the user: ${String(error)}`),
-    );
-  }, [uid, data]);
-  return { record: data ?? cached, loaded: data !== undefined };
 }
 
 /** The driver's main screen: four tabs kept alive together, the app bar, and the driver's listeners. */
@@ -57,12 +27,10 @@ export function DriverDashboardScreen({ initialTab }: DriverDashboardScreenProps
   const dialogs = useDialogs();
   const [uid] = useState(() => authService().currentUser()?.uid ?? null);
   const [tab, setTab] = useState(initialTab);
-  const { record, loaded } = useDriverRecord(uid);
-  const unread = useLiveQuery(uid === null ? null : `dashboard-unread:${uid}`, () =>
-    store()
-      .collection(Collections.userMessages)
-      .where(UserMessageFields.recipientUid, '==', uid)
-      .where(UserMessageFields.isRead, '==', false),
+  const user = useUserRecord(uid, { cached: true });
+  const loaded = user.arrived && user.record !== null;
+  const unread = useLiveResult<boolean>(uid === null ? null : `dashboard-unread:${uid}`, (next, fail) =>
+    inboxService().watchUnread(uid!, next, fail),
   );
 
   const signOut = async () => {
@@ -133,9 +101,9 @@ export function DriverDashboardScreen({ initialTab }: DriverDashboardScreenProps
     <div className="flex h-full flex-col bg-page">
       <DashboardAppBar
         tab={tab}
-        record={record}
+        record={user.record ?? undefined}
         accountName={authService().currentUser()?.displayName ?? null}
-        unreadMessages={unread.state === 'ready' && unread.value.size > 0}
+        unreadMessages={unread.state === 'ready' && unread.value}
         onAvatar={() => setTab(3)}
         onRateApp={() => void navigation.push('/app_rating')}
         onMessages={() => void navigation.push('/messages')}

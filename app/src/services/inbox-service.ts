@@ -49,6 +49,15 @@ export class InboxService {
       .onSnapshot((snap) => onNext(sortInbox(snap.docs.map(inboxMessage))), onError);
   }
 
+  /** Follows whether the user has a message not read yet (the dashboards' red dot). */
+  watchUnread(uid: string, onNext: (unread: boolean) => void, onError: (error: StoreError) => void) {
+    return this.db()
+      .collection(Collections.userMessages)
+      .where(UserMessageFields.recipientUid, '==', uid)
+      .where(UserMessageFields.isRead, '==', false)
+      .onSnapshot((snap) => onNext(snap.size > 0), onError);
+  }
+
   /** Marks an unread message read; started and not waited for: a failure only leaves it unread. */
   markRead(message: InboxMessage): void {
     if (message.isRead) return;

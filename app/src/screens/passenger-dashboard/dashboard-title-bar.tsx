@@ -1,10 +1,10 @@
 import { BadgeCheck, Mail, Star } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { identity } from '../../platform/identity';
-import { type Fields, store } from '../../platform/store';
-import { Collections, UserFields, UserMessageFields } from '../../platform/store/records';
-import { DataCacheService } from '../../services/data-cache-service';
+import { UserFields } from '../../platform/store/records';
+import { inboxService } from '../../services/inbox-service';
 import { PhotoView } from '../../widgets/photo-view';
+import { useUserRecord } from '../profile-common/use-user-record';
 
 export const TAB_TITLES = ['Lumora', 'Ride', 'Activity', 'Profile'] as const;
 export const TAB_SUBTITLES = [
@@ -14,55 +14,20 @@ export const TAB_SUBTITLES = [
   'Account & Settings',
 ] as const;
 
-/** The passenger's record: the cached copy first, then every live copy, which is cached in turn. */
-function useUserRecord(uid: string | null): Fields | undefined {
-  const [record, setRecord] = useState<Fields | undefined>();
-  useEffect(() => {
-    if (!uid) return;
-    let live = false;
-    DataCacheService.getCachedUserData(uid).then(
-      (cached) => {
-        if (!live && cached) setRecord(cached);
-      },
-      (error: unknown) => console.log(`Error reading the cached profile: ${String(error)}`),
-    );
-    return store()
-      .doc(Collections.users, uid)
-      .onSnapshot(
-        (snap) => {
-          const data = snap.data();
-          if (!data) return;
-          live = true;
-          setRecord(data);
-          DataCacheService.cacheUserData(uid, data).catch((error: unknown) =>
-            console.log(`Error caching the profile: ${String(error)}`),
-          );
-        },
-        (error) => console.log(`Error listening to the profile: ${error.message}`),
-      );
-  }, [uid]);
-  return record;
-}
-
 /** Whether the passenger has unread messages. */
 function useHasUnread(uid: string | null): boolean {
   const [unread, setUnread] = useState(false);
   useEffect(() => {
     if (!uid) return;
-    return store()
-      .collection(Collections.userMessages)
-      .where(UserMessageFields.recipientUid, '==', uid)
-      .where(UserMessageFields.isRead, '==', false)
-      .onSnapshot(
-        (snap) => setUnread(snap.size > 0),
-        (error) => console.log(`Error listening to unread messages: ${error.message}`),
-      );
+    return inboxService().watchUnread(uid, setUnread, (error) =>
+      console.log(`Error listening to unread messages: ${error.message}`),
+    );
   }, [uid]);
   return unread;
 }
 
 function HomeTitle({ uid, onPhoto }: { uid: string | null; onPhoto(): void }) {
-  const record = useUserRecord(uid);
+  const { record } = useUserRecord(uid, { cached: true });
   if (!uid) return <div className="flex-1" />;
   const recordName = record?.[UserFields.name];
   const name =

@@ -28,9 +28,12 @@ export function useUserRecord(
     let live = true;
     let arrived = false;
     if (cached) {
-      void DataCacheService.getCachedUserData(uid).then((kept) => {
-        if (live && !arrived && kept) setView({ record: kept, arrived: false });
-      });
+      DataCacheService.getCachedUserData(uid).then(
+        (kept) => {
+          if (live && !arrived && kept) setView({ record: kept, arrived: false });
+        },
+        (error: unknown) => console.debug(`Error reading the cached user record: ${errorText(error)}`),
+      );
     }
     const stop = authService().getUserStream(
       uid,
@@ -39,7 +42,11 @@ export function useUserRecord(
         arrived = true;
         const record = (snap.exists ? snap.data() : null) ?? null;
         setView({ record, arrived: true });
-        if (cached && record) void DataCacheService.cacheUserData(uid, record);
+        if (cached && record) {
+          DataCacheService.cacheUserData(uid, record).catch((error: unknown) =>
+            console.debug(`Error caching the user record: ${errorText(error)}`),
+          );
+        }
       },
       (error) => console.debug(`Error listening to the user record: ${errorText(error)}`),
     );
