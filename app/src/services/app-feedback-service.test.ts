@@ -3,11 +3,11 @@
 import { Blob } from 'node:buffer';
 import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createInProcessStore } from '../../test/support/in-process-adapter';
 import { HttpFiles } from '../platform/files/http-files';
 import { HttpIdentity } from '../platform/identity/http-identity';
 import { TINY_JPEG } from '../platform/photo-cropper/simulated-cropper';
 import { type Fields, Timestamp } from '../platform/store';
-import { createInProcessStore } from '../platform/store/in-process-adapter';
 import { AppFeedbackService, feedbackAuthor } from './app-feedback-service';
 
 let server: TestServer;

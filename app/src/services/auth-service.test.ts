@@ -7,8 +7,8 @@ import {
   latestSmsCode,
   startAccountWorld,
 } from '../../test/support/account-server';
+import { createInProcessStore } from '../../test/support/in-process-adapter';
 import { openBox, USER_BOX } from '../platform/box';
-import { createInProcessStore } from '../platform/store/in-process-adapter';
 import { AuthService, type SignInDoor } from './auth-service';
 import { DataCacheService } from './data-cache-service';
 

@@ -1,10 +1,10 @@
 import type { CommitEvent } from '@lumora/server/documents';
 import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createInProcessStore, type InProcessStore } from '../../test/support/in-process-adapter';
 import type { LocationPermission, Position, PositionOptions } from '../platform/location';
 import { SimulatedLocation, type SimulatedLocationOptions } from '../platform/location/simulated-location';
 import { type Fields, Timestamp, type Unsubscribe } from '../platform/store';
-import { createInProcessStore, type InProcessStore } from '../platform/store/in-process-adapter';
 import { LocationService } from './location-service';
 
 const METRE_IN_DEGREES = 1 / 111_195;

@@ -1,7 +1,7 @@
 import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createInProcessStore, type InProcessStore } from '../../test/support/in-process-adapter';
 import { type Fields, Timestamp } from '../platform/store';
-import { createInProcessStore, type InProcessStore } from '../platform/store/in-process-adapter';
 import { banMessage, PenaltyService } from './penalty-service';
 
 const SECOND = 1000;

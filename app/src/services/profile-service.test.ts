@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createInProcessStore } from '../../test/support/in-process-adapter';
 import { FileStoreError } from '../platform/files';
 import { HttpFiles } from '../platform/files/http-files';
 import type { Identity } from '../platform/identity/types';
 import { TINY_JPEG } from '../platform/photo-cropper/simulated-cropper';
-import { createInProcessStore } from '../platform/store/in-process-adapter';
 import { type PictureFolder, ProfileService, picturePath } from './profile-service';
 
 // Uploads are checked here, in Node: the in-process server cannot read request bodies inside jsdom's realm.

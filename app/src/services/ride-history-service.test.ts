@@ -1,7 +1,7 @@
 import { Timestamp } from '@lumora/protocol';
 import { describe, expect, it } from 'vitest';
 import { communityWorld } from '../../test/support/community-world';
-import { createInProcessStore } from '../platform/store/in-process-adapter';
+import { createInProcessStore } from '../../test/support/in-process-adapter';
 import { RideHistoryService } from './ride-history-service';
 
 const community = communityWorld();

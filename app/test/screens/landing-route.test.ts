@@ -1,8 +1,8 @@
 import type { Fields } from '@lumora/protocol';
 import { describe, expect, it } from 'vitest';
 import type { AuthUser } from '../../src/platform/identity/types';
-import { createInProcessStore } from '../../src/platform/store/in-process-adapter';
 import { landingRoute } from '../../src/screens/splash-screen/landing-route';
+import { createInProcessStore } from '../support/in-process-adapter';
 
 const ana: AuthUser = {
   uid: 'u1',

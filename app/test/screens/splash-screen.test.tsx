@@ -6,10 +6,10 @@ import { HttpIdentity, SESSION_KEY } from '../../src/platform/identity/http-iden
 import { configureLocation } from '../../src/platform/location';
 import { SimulatedLocation } from '../../src/platform/location/simulated-location';
 import { configureStore } from '../../src/platform/store';
-import { createInProcessStore } from '../../src/platform/store/in-process-adapter';
 import { SplashScreen } from '../../src/screens/splash-screen';
 import { DataCacheService } from '../../src/services/data-cache-service';
 import { freshUserBox } from '../box-fixture';
+import { createInProcessStore } from '../support/in-process-adapter';
 
 const screens: ScreenTable = {
   '/': () => <SplashScreen />,

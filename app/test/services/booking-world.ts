@@ -2,7 +2,6 @@ import { createServer } from 'node:net';
 import { allowAllPolicy, startTestServer, type TestServer } from '@lumora/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type Fields, type Store, Timestamp } from '../../src/platform/store';
-import { createInProcessStore, type InProcessStore } from '../../src/platform/store/in-process-adapter';
 import { createSocketStore, type SocketStore } from '../../src/platform/store/socket-adapter';
 import {
   candidatesQuery,
@@ -10,6 +9,7 @@ import {
   DriverSelectionService,
 } from '../../src/services/driver-selection';
 import { calculateDistance, terminalCoordinates } from '../../src/utils/location-utils';
+import { createInProcessStore, type InProcessStore } from '../support/in-process-adapter';
 
 export const T0 = Date.UTC(2025, 2, 3, 8, 0, 0);
 export const MINUTE = 60_000;

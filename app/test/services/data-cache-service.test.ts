@@ -1,9 +1,9 @@
 import { Timestamp } from '@lumora/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureStore } from '../../src/platform/store';
-import { createInProcessStore, type InProcessStore } from '../../src/platform/store/in-process-adapter';
 import { DataCacheService } from '../../src/services/data-cache-service';
 import { freshUserBox } from '../box-fixture';
+import { createInProcessStore, type InProcessStore } from '../support/in-process-adapter';
 
 const UID = 'u1';
 const KEY = `scanned_locations_${UID}`;

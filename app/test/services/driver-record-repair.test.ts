@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createInProcessStore } from '../../src/platform/store/in-process-adapter';
 import { repairDriverRecords } from '../../src/services/driver-record-repair';
+import { createInProcessStore } from '../support/in-process-adapter';
 
 describe('the repair pass over driver records', () => {
   it('adds isFull false only to driver records without the key, logging each', async () => {

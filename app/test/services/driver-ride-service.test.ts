@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Store, serverTimestamp, Timestamp } from '../../src/platform/store';
-import { createInProcessStore } from '../../src/platform/store/in-process-adapter';
 import { DriverRideService, RideNoLongerOfferedError } from '../../src/services/driver-ride-service';
 import { PenaltyService } from '../../src/services/penalty-service';
+import { createInProcessStore } from '../support/in-process-adapter';
 import { bookingWorld, PASSENGER } from './booking-world';
 
 const D1 = 'driver-1';

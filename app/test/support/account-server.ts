@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { HttpIdentity } from '../../src/platform/identity/http-identity';
-import { createInProcessStore, type InProcessStore } from '../../src/platform/store/in-process-adapter';
+import { createInProcessStore, type InProcessStore } from './in-process-adapter';
 
 export interface OutboxEmail {
   kind: 'email';

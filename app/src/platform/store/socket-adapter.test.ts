@@ -3,8 +3,8 @@ import { increment, type QuerySnapshot, StoreError } from '@lumora/protocol';
 import { type ServerProcess, spawnServerProcess, stopServerProcess } from '@lumora/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { changeList, ids, openSocketStore, Recorder, replay } from '../../../test/support/store-fixtures';
 import type { SocketLike, SocketStore } from './socket-adapter';
-import { changeList, ids, openSocketStore, Recorder, replay } from './test-support';
 
 /** A network that the test can take down: while it is down, every new socket is refused. */
 function unreliableNetwork() {

@@ -13,7 +13,14 @@ import {
   type Value,
 } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changeList, ids, inProcessFixture, Recorder, replay, socketFixture } from './test-support';
+import {
+  changeList,
+  ids,
+  inProcessFixture,
+  Recorder,
+  replay,
+  socketFixture,
+} from '../../../test/support/store-fixtures';
 
 async function failure(promise: Promise<unknown>): Promise<StoreError> {
   try {

@@ -8,13 +8,13 @@ import {
   testToken,
 } from '@lumora/server/testing';
 import WebSocket from 'ws';
-import { createInProcessStore } from './in-process-adapter';
 import {
   createSocketStore,
   type SocketLike,
   type SocketStore,
   type SocketStoreOptions,
-} from './socket-adapter';
+} from '../../src/platform/store/socket-adapter';
+import { createInProcessStore } from './in-process-adapter';
 
 /** Two ways to reach one engine, for the contract suite: in this process, or a server process. */
 export interface StoreFixture {
