@@ -1,11 +1,12 @@
-import { IdentityError } from '../platform/identity/types';
+import { IdentityError, type IdentityFailureCode } from '../platform/identity/types';
 
 /** The text of any thrown value, for messages and log lines. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type CodeTable = Readonly<Record<string, string | ((error: IdentityError) => string)>>;
+/** Messages by code: only codes an identity error can carry, so a code the server never sends is a type error. */
+type CodeTable = Readonly<Partial<Record<IdentityFailureCode, string | ((error: IdentityError) => string)>>>;
 
 /** An identity error's message from a table of codes; other codes fall back as each operation says. */
 function fromTable(table: CodeTable, otherCode: (error: IdentityError) => string) {
@@ -54,7 +55,6 @@ export const registerFailureMessage = fromTable(
   {
     'email-already-in-use': 'The email address is already in use by another account.',
     'invalid-email': 'The email address is invalid.',
-    'operation-not-allowed': 'Email/password accounts are not enabled.',
     'weak-password': 'The password is too weak.',
   },
   ownMessageOr('An unknown authentication error occurred.'),

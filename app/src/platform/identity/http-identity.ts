@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '@lumora/protocol';
+import { isIdentityErrorCode, type Unsubscribe } from '@lumora/protocol';
 import {
   type AuthUser,
   type EmailCodeResult,
@@ -145,7 +145,8 @@ export class HttpIdentity implements Identity {
       answer = null;
     }
     if (response.ok) return answer;
-    const code = typeof answer?.error === 'string' ? answer.error : 'internal';
+    // A code the identity service does not send (a proxy's page, say) is a failure like any other.
+    const code = isIdentityErrorCode(answer?.error) ? answer.error : 'internal';
     const message =
       typeof answer?.message === 'string' ? answer.message : `The server answered ${response.status}.`;
     // The server no longer knows this session: it has ended here too.

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '@lumora/protocol';
+import type { IdentityErrorCode, Unsubscribe } from '@lumora/protocol';
 
 /** The signed-in account as the identity service holds it. */
 export interface AuthUser {
@@ -11,10 +11,13 @@ export interface AuthUser {
   readonly phoneNumber: string | null;
 }
 
+/** What an identity error says went wrong: a code the server sends, or the app's own when it was not reached. */
+export type IdentityFailureCode = IdentityErrorCode | 'network-request-failed';
+
 /** A failure of the identity service, with its code ("wrong-password", "weak-password", …). */
 export class IdentityError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: IdentityFailureCode,
     message: string,
     /** With "too-many-requests": whole seconds until the service takes the request again. */
     readonly retryAfterSeconds?: number,
