@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isStorageFailure } from '../database';
+import { answerErrors, type Refusal, sendError } from '../http-errors';
 import { bearerToken } from '../identity/http';
+import { requestSchema } from '../request-schemas';
 import { FilePathError, parseFilePath } from './file-paths';
 import { type FileStore, QuotaExceeded } from './file-store';
 import { pictureType } from './picture-type';
@@ -12,9 +13,21 @@ export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** Who holds a bearer token; null for nobody. */
 export type VerifyToken = (token: string) => Promise<string | null>;
 
-function refuse(reply: FastifyReply, status: number, error: string, message: string): FastifyReply {
-  return reply.code(status).header('Cache-Control', 'no-store').send({ error, message });
+function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return sendError(reply, { status, code, message });
 }
+
+const NO_SUCH_FILE: Refusal = { status: 404, code: 'not-found', message: 'No such file.' };
+
+/** A download names its file by its path and the token its upload answered. */
+const DOWNLOAD = requestSchema({
+  querystring: {
+    token: {
+      schema: { type: 'string', minLength: 1, description: 'The download token of the path.' },
+      refusal: NO_SUCH_FILE,
+    },
+  },
+});
 
 function requestedPath(request: FastifyRequest): string {
   return (request.params as { '*': string })['*'];
@@ -43,25 +56,28 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, verif
       { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
       (_request, bytes, done) => done(null, bytes),
     );
-    scope.setErrorHandler((error: { code?: string; statusCode?: number }, _request, reply) => {
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return refuse(reply, 413, 'too-large', 'A picture may be at most 10 MiB.');
-      }
-      if (error instanceof QuotaExceeded) return refuse(reply, 403, 'quota-exceeded', error.message);
-      if (isStorageFailure(error)) {
-        reply.log.warn(`Picture not stored: ${String((error as Error).message)}`);
-        return refuse(
-          reply,
-          503,
-          'unavailable',
-          'The server has no room for the picture at the moment; try again later.',
-        );
-      }
-      if (error.statusCode && error.statusCode < 500)
-        return refuse(reply, error.statusCode, 'bad-request', 'Bad request.');
-      reply.log.error(`File store failed: ${String((error as Error).message)}`);
-      return refuse(reply, 500, 'internal', 'The file could not be stored.');
-    });
+    scope.setErrorHandler(
+      answerErrors({
+        known: (error) =>
+          error instanceof QuotaExceeded
+            ? { status: 403, code: 'quota-exceeded', message: error.message }
+            : undefined,
+        tooLarge: { status: 413, code: 'too-large', message: 'A picture may be at most 10 MiB.' },
+        unavailable: {
+          refusal: {
+            status: 503,
+            code: 'unavailable',
+            message: 'The server has no room for the picture at the moment; try again later.',
+          },
+          log: 'Picture not stored',
+        },
+        unreadable: { code: 'bad-request', message: 'Bad request.' },
+        failed: {
+          refusal: { status: 500, code: 'internal', message: 'The file could not be stored.' },
+          log: 'File store failed',
+        },
+      }),
+    );
 
     scope.put(
       `${FILES_PREFIX}*`,
@@ -99,12 +115,11 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, verif
       },
     );
 
-    scope.get(`${FILES_PREFIX}*`, async (request, reply) => {
-      const { token } = request.query as { token?: unknown };
-      const found =
-        typeof token === 'string' && token.length > 0 ? files.open(requestedPath(request), token) : null;
+    scope.get(`${FILES_PREFIX}*`, DOWNLOAD, async (request, reply) => {
+      const { token } = request.query as { token: string };
+      const found = files.open(requestedPath(request), token);
       const bytes = found && (await readStoredFile(found.file));
-      if (!found || !bytes) return refuse(reply, 404, 'not-found', 'No such file.');
+      if (!found || !bytes) return sendError(reply, NO_SUCH_FILE);
       return reply
         .type(found.contentType)
         .header('X-Content-Type-Options', 'nosniff')
