@@ -1,19 +1,10 @@
 // How long the request form takes to choose the first driver with 500 drivers online, over the socket
 // against a real server process with the real access rules, and where that time goes.
 import { performance } from 'node:perf_hooks';
-import { Timestamp } from '@lumora/protocol';
+import { candidatesQuery, DriverSelectionService, resolvePickup } from '@lumora/app/driver-selection';
+import { createSocketStore, type SocketLike, type SocketStore } from '@lumora/app/store-socket';
+import { PASSENGER_ACTIVE_RIDE_STATUSES, Timestamp } from '@lumora/protocol';
 import WebSocket from 'ws';
-import { PASSENGER_ACTIVE_RIDE_STATUSES } from '../../app/src/platform/store/records';
-import {
-  createSocketStore,
-  type SocketLike,
-  type SocketStore,
-} from '../../app/src/platform/store/socket-adapter';
-import {
-  candidatesQuery,
-  DriverSelectionService,
-  resolvePickup,
-} from '../../app/src/services/driver-selection';
 import { spawnServerProcess, stopServerProcess, testToken } from '../src/testing';
 import { type SeedDoc, seedDataDir } from './seed';
 

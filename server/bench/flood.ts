@@ -1,12 +1,8 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { createSocketStore, type SocketLike, type SocketStore } from '@lumora/app/store-socket';
 import { Timestamp } from '@lumora/protocol';
 import WebSocket from 'ws';
-import {
-  createSocketStore,
-  type SocketLike,
-  type SocketStore,
-} from '../../app/src/platform/store/socket-adapter';
 import { testToken } from '../src/testing/policies';
 import { type ServerProcess, spawnServerProcess, stopServerProcess } from '../src/testing/spawn-server';
 import { clock } from './clock';

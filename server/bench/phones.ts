@@ -1,11 +1,7 @@
 // A worker thread holding a share of the town's phones: their sockets and listeners.
 import { parentPort, workerData } from 'node:worker_threads';
+import { createSocketStore, type SocketLike, type SocketStore } from '@lumora/app/store-socket';
 import WebSocket from 'ws';
-import {
-  createSocketStore,
-  type SocketLike,
-  type SocketStore,
-} from '../../app/src/platform/store/socket-adapter';
 import { testToken } from '../src/testing/policies';
 import { clock } from './clock';
 import { commitOf } from './positions';

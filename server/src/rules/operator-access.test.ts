@@ -1,3 +1,4 @@
+import { createSocketStore, type SocketLike, type SocketStore } from '@lumora/app/store-socket';
 import {
   CONSOLE_API,
   ConsoleCollections,
@@ -13,11 +14,6 @@ import {
 } from '@lumora/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  createSocketStore,
-  type SocketLike,
-  type SocketStore,
-} from '../../../app/src/platform/store/socket-adapter';
 import { startTestServer, type TestServer } from '../testing';
 
 type Who = 'P' | 'D' | 'O';

@@ -1,11 +1,7 @@
+import { createSocketStore, type SocketLike, type SocketStore } from '@lumora/app/store-socket';
 import { type DocumentSnapshot, type QuerySnapshot, StoreError, Timestamp } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import {
-  createSocketStore,
-  type SocketLike,
-  type SocketStore,
-} from '../../../app/src/platform/store/socket-adapter';
 import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
