@@ -1,12 +1,13 @@
-// `npm start`: install, build when needed, then run the server with its embedded database.
+// `npm start`: install, build when needed, then run the built server with its embedded database.
 import { spawn } from 'node:child_process';
-import { ensureAppBuilt, ensureInstalled, root } from './bootstrap.mjs';
+import { ensureAppBuilt, ensureInstalled, ensureServerBuilt, root, serverEntry } from './bootstrap.mjs';
 
 ensureInstalled();
 ensureAppBuilt();
+ensureServerBuilt();
 // One machine, one town: `npm start` brings the demo town unless told otherwise.
 const env = { ...process.env, LUMORA_DEMO: process.env.LUMORA_DEMO ?? 'on' };
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const server = spawn(process.execPath, ['--enable-source-maps', serverEntry('main')], {
   cwd: root,
   stdio: 'inherit',
   env,

@@ -17,6 +17,7 @@ import {
   registerIdentity,
   type Sessions,
 } from './identity';
+import { logOutput } from './log-output';
 import { type Mailer, mailQueue, startMailDelivery, startMailer } from './mail';
 import { type Claim, claimDataFolder, openOperatorEndpoint } from './operator';
 import { registerPublicConfig } from './public-config';
@@ -65,9 +66,9 @@ function prepareDataFolder(dir: string): string | null {
   }
 }
 
-function createApp(settings: Settings): FastifyInstance {
+async function createApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: await logOutput() },
     trustProxy: settings.trustedProxy.length > 0 ? settings.trustedProxy : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 12 * 1024 * 1024,
@@ -141,7 +142,7 @@ async function build(
 /** Builds the server and listens on the configured address. */
 export async function startServer(settings: Settings, parts: ServerParts = {}): Promise<RunningServer> {
   const dataDirWarning = prepareDataFolder(settings.dataDir);
-  const app = createApp(settings);
+  const app = await createApp(settings);
   if (dataDirWarning) app.log.warn(dataDirWarning);
   let db: Database.Database | undefined;
   let services: ServerServices;

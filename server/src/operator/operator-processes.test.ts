@@ -31,7 +31,7 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The operator's command as its own process, exactly as `npm run operator` starts it. */
+/** The operator's command as its own process, as `npm run operator` starts it but from the sources. */
 function operatorProcess(
   dataDir: string,
   args: string[],
