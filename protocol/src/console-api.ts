@@ -39,12 +39,6 @@ export interface ActionReply {
   generatedPassword?: string;
 }
 
-/** A refusal: a sentence the console shows as it is. */
-export interface ConsoleFailure {
-  error: string;
-  message: string;
-}
-
 export interface OperatorIdentity {
   uid: string;
   email: string;

@@ -1,17 +1,18 @@
 import {
   CONSOLE_API,
   ConsoleCollections,
-  type ConsoleFailure,
   type Fields,
   type QueryDocumentSnapshot,
   type Store,
   StoreError,
 } from '@lumora/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Engine, ReadDecision } from '../documents';
 import type { PushService } from '../documents/socket/hub';
+import { answerErrors } from '../http-errors';
 import { IdentityFailure, type IdentityService } from '../identity';
 import { bearerToken, body, noStore } from '../identity/http';
+import { identityRefusal } from '../identity/requests';
 import { OperatorError } from '../operator/operator-error';
 import { readAsOperator } from '../rules/operator-rules';
 import { isAction, runAction } from './actions';
@@ -37,9 +38,20 @@ class Refusal extends Error {
   }
 }
 
-function fail(reply: FastifyReply, status: number, failure: ConsoleFailure): FastifyReply {
-  return noStore(reply).code(status).send(failure);
+/** The console's refusals: its own, the identity service's, an operator's command and the rules'. */
+function refusalOf(error: unknown) {
+  if (error instanceof Refusal) return { status: error.status, code: error.code, message: error.message };
+  if (error instanceof IdentityFailure) return identityRefusal(error);
+  if (error instanceof OperatorError || error instanceof MonthError)
+    return { status: 400, code: 'refused', message: error.message };
+  if (error instanceof StoreError) {
+    const status = error.code === 'permission-denied' ? 403 : error.code === 'not-found' ? 404 : 400;
+    return { status, code: error.code, message: error.message };
+  }
+  return undefined;
 }
+
+const UNREADABLE = { code: 'invalid-argument', message: 'The request could not be read.' };
 
 /** The fields of a document the rules show an operator, or null. */
 function operatorView(decision: ReadDecision, data: Fields): Fields | null {
@@ -85,29 +97,21 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleRouteDe
       scope.addHook('onSend', async (_request, reply) => {
         noStore(reply);
       });
-      scope.setErrorHandler((error, request, reply) => {
-        if (error instanceof Refusal)
-          return fail(reply, error.status, { error: error.code, message: error.message });
-        if (error instanceof IdentityFailure)
-          return fail(reply, error.status, { error: error.code, message: error.message });
-        if (error instanceof OperatorError || error instanceof MonthError)
-          return fail(reply, 400, { error: 'refused', message: error.message });
-        if (error instanceof StoreError) {
-          const status = error.code === 'permission-denied' ? 403 : error.code === 'not-found' ? 404 : 400;
-          return fail(reply, status, { error: error.code, message: error.message });
-        }
-        const status = (error as { statusCode?: number }).statusCode;
-        if (status && status < 500)
-          return fail(reply, status, {
-            error: 'invalid-argument',
-            message: 'The request could not be read.',
-          });
-        request.log.error(`Console request failed: ${(error as Error).message}`);
-        return fail(reply, 500, {
-          error: 'internal',
-          message: 'The console request failed; please try again.',
-        });
-      });
+      scope.setErrorHandler(
+        answerErrors({
+          known: refusalOf,
+          tooLarge: { status: 413, ...UNREADABLE },
+          unreadable: UNREADABLE,
+          failed: {
+            refusal: {
+              status: 500,
+              code: 'internal',
+              message: 'The console request failed; please try again.',
+            },
+            log: 'Console request failed',
+          },
+        }),
+      );
 
       scope.get('/me', async (request) => {
         const uid = operatorOf(request);
