@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import {
   type ClientMessage,
   decodeQuery,
@@ -134,6 +135,7 @@ export class Connection implements TurnTaker, SessionMember {
   private paused = false;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
+  private gathering = false;
   session: string;
   awaitingPong = false;
 
@@ -173,8 +175,26 @@ export class Connection implements TurnTaker, SessionMember {
 
   send(message: ServerMessage | string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.gather();
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
     this.watchOutput();
+  }
+
+  /**
+   * Holds the frames sent while this turn of the event loop lasts and hands them to the network in one
+   * write when it ends: the updates of every commit delivered in the turn cost one system call.
+   */
+  private gather(): void {
+    if (this.gathering) return;
+    // ws keeps the network socket under this name; without it frames go out one by one.
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return;
+    this.gathering = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.gathering = false;
+      socket.uncork();
+    });
   }
 
   ping(): void {
