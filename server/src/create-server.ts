@@ -9,6 +9,7 @@ import { startEngine, startSocket } from './documents/module';
 import type { PushService, SocketHub } from './documents/socket/hub';
 import { SqliteStorage } from './documents/sqlite-storage';
 import { registerFiles } from './files';
+import { SERVER_ERRORS } from './http-errors';
 import {
   createIdentity,
   type IdentityService,
@@ -73,6 +74,8 @@ async function createApp(settings: Settings): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 12 * 1024 * 1024,
   });
+  // Groups of routes with sentences of their own set their own handler; every refusal has one body.
+  app.setErrorHandler(SERVER_ERRORS);
   // One line per request, without the query string (it may carry a key) and without bodies.
   app.addHook('onResponse', async (request, reply) => {
     const pathOnly = request.url.split('?')[0];

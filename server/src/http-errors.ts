@@ -62,3 +62,13 @@ export function answerErrors(answers: ErrorAnswers) {
     return sendError(reply, answers.failed.refusal);
   };
 }
+
+/** How the server refuses on routes that have no error handler of their own. */
+export const SERVER_ERRORS = answerErrors({
+  tooLarge: { status: 413, code: 'invalid-argument', message: 'The request is too large.' },
+  unreadable: { code: 'invalid-argument', message: 'The request could not be read.' },
+  failed: {
+    refusal: { status: 500, code: 'internal', message: 'The server failed; please try again.' },
+    log: 'Request failed',
+  },
+});

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sendError } from '../http-errors';
 import { isLoopbackRequest } from './loopback';
 import { listOutbox } from './outbox';
 import { renderOutboxPage } from './outbox-page';
@@ -16,7 +17,7 @@ export function registerOutboxRoutes(app: FastifyInstance, dataDir: string): voi
     scope.addHook('onRequest', async (request, reply) => {
       // Other machines learn nothing, not even that the page exists.
       if (!isLoopbackRequest(request)) {
-        return reply.code(404).send({ error: 'not-found', message: 'Not found.' });
+        return sendError(reply, { status: 404, code: 'not-found', message: 'Not found.' });
       }
       reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
     });
