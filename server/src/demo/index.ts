@@ -1,4 +1,4 @@
-import type { Store } from '@lumora/protocol';
+import { Collections, type Store } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorRoles } from '../console/operator-roles';
 import type { IdentityService } from '../identity';
@@ -8,8 +8,8 @@ import { seedDemoTown } from './demo-town';
 
 async function isEmptyTown(store: Store): Promise<boolean> {
   const [users, announcements] = await Promise.all([
-    store.collection('users').limit(1).get(),
-    store.collection('announcements').limit(1).get(),
+    store.collection(Collections.users).limit(1).get(),
+    store.collection(Collections.announcements).limit(1).get(),
   ]);
   return users.empty && announcements.empty;
 }
