@@ -1,18 +1,21 @@
-import { Ban, LoaderCircle, LogOut } from 'lucide-react';
+import { LoaderCircle } from 'lucide-react';
 import { Fragment, useMemo, useState } from 'react';
 import { useBackHandler, useIsShown, useNavigation } from '../navigation/hooks';
+import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
 import { inboxService } from '../services/inbox-service';
 import { DashboardViewStack } from '../widgets/dashboard-view-stack';
 import { useDialogs } from '../widgets/dialogs';
 import { DriverBottomNav } from '../widgets/driver-bottom-nav';
 import { useLiveResult } from '../widgets/live-data';
+import { showMessage } from '../widgets/message-bar';
 import { DriverActivityView } from './driver-activity-view';
 import { DashboardAppBar } from './driver-dashboard/dashboard-app-bar';
 import { useDriverListeners } from './driver-dashboard/driver-listeners';
 import { DriverHomeView } from './driver-home-view';
 import { DriverProfileView } from './driver-profile-view';
 import { DriverRouteView } from './driver-route-view';
+import { acknowledgeSuspension, confirmSignOut, signOut, signOutAccount } from './profile-common/sign-out';
 import { useUserRecord } from './profile-common/use-user-record';
 
 export interface DriverDashboardScreenProps {
@@ -33,28 +36,13 @@ export function DriverDashboardScreen({ initialTab }: DriverDashboardScreenProps
     inboxService().watchUnread(uid!, next, fail),
   );
 
-  const signOut = async () => {
-    if (uid !== null) await authService().setUserStatus(uid, false);
-    await authService().logout();
-  };
-
   useDriverListeners(uid, () => {
     if (!isShown()) return;
-    void dialogs
-      .alert(
-        {
-          title: 'Account Suspended',
-          icon: <Ban className="size-7 text-red-600" aria-hidden />,
-          text: 'Your account has been suspended by the administrator. Please contact support for more information.',
-          actions: [{ label: 'OK', value: true, tone: 'danger' }],
-          fullWidthActions: true,
-        },
-        { dismissible: false },
-      )
-      .then(async () => {
-        await signOut();
-        void navigation.reset('/login');
-      });
+    void acknowledgeSuspension(dialogs).then(async (ok) => {
+      if (!ok) return;
+      await signOut(uid);
+      void navigation.reset('/login');
+    });
   });
 
   useBackHandler(() => {
@@ -62,21 +50,16 @@ export function DriverDashboardScreen({ initialTab }: DriverDashboardScreenProps
       setTab(0);
       return;
     }
-    void dialogs
-      .alert({
-        title: 'Logout',
-        icon: <LogOut className="size-6 text-red-600" aria-hidden />,
-        text: 'Are you sure you want to sign out? You will need to log in again to receive ride requests.',
-        actions: [
-          { label: 'Cancel', value: false, tone: 'muted' },
-          { label: 'Logout', value: true, tone: 'danger' },
-        ],
-      })
-      .then(async (yes) => {
-        if (yes !== true || !isShown()) return;
-        await signOut();
-        if (isShown()) void navigation.reset('/login');
-      });
+    void confirmSignOut(dialogs, 'driverDashboard').then(async (yes) => {
+      if (!yes || !isShown()) return;
+      try {
+        await signOutAccount(uid);
+      } catch (error) {
+        if (isShown()) showMessage(`Failed to log out: ${errorText(error)}`, { tone: 'red' });
+        return;
+      }
+      if (isShown()) void navigation.reset('/login');
+    });
   });
 
   const views = useMemo(

@@ -1,4 +1,3 @@
-import { Ban, LogOut } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackHandler, useIsShown, useNavigation } from '../navigation';
 import { identity } from '../platform/identity';
@@ -16,13 +15,10 @@ import { DashboardTitleBar } from './passenger-dashboard/dashboard-title-bar';
 import { PassengerHomeView } from './passenger-home-view';
 import { PassengerProfileView } from './passenger-profile-view';
 import { PassengerRideRequestFormScreen } from './passenger-ride-request-form-screen';
+import { acknowledgeSuspension, confirmSignOut, signOut, signOutAccount } from './profile-common/sign-out';
 
 /** The dashboard marks the passenger online again this long after it opens. */
 export const SECOND_PRESENCE_MILLIS = 2000;
-
-export const LOGOUT_TEXT = 'Are you sure you want to sign out? You will need to log in again to book a ride.';
-export const SUSPENDED_TEXT =
-  'Your account has been suspended by the administrator. Please contact support for more information.';
 
 /**
  * The passenger's main screen: four tabs kept alive together under a title bar and the bottom bar. Behind
@@ -40,30 +36,12 @@ export function PassengerDashboardScreen({ initialTab }: { initialTab: number })
 
   const switchTab = useCallback((index: number, _subTab?: number) => setTab(index), []);
 
-  const signOutTo = useCallback(async (accountUid: string | null) => {
-    if (accountUid) await authService().setUserStatus(accountUid, false);
-    await authService().logout();
-  }, []);
-
   useEffect(() => {
     const suspended = async () => {
       if (!isShown() || leaving.current) return;
       leaving.current = true;
-      const ok = await dialogs.alert<true>(
-        {
-          title: 'Account Suspended',
-          icon: <Ban className="size-6 text-red-600" aria-hidden />,
-          text: SUSPENDED_TEXT,
-          actions: [{ label: 'OK', value: true, tone: 'filled' }],
-        },
-        { dismissible: false },
-      );
-      if (!ok) return;
-      try {
-        await signOutTo(uid);
-      } catch (error) {
-        console.log(`Error signing out the suspended account: ${String(error)}`);
-      }
+      if (!(await acknowledgeSuspension(dialogs))) return;
+      await signOut(uid);
       void navigation.reset('/login');
     };
     const listeners = new DashboardListeners({
@@ -110,22 +88,14 @@ export function PassengerDashboardScreen({ initialTab }: { initialTab: number })
       listeners.close();
       stopLifecycle();
     };
-  }, [uid, dialogs, isShown, navigation, signOutTo]);
+  }, [uid, dialogs, isShown, navigation]);
 
   const askToLogOut = async () => {
-    const yes = await dialogs.alert<boolean>({
-      title: 'Logout',
-      icon: <LogOut className="size-6 text-primary" aria-hidden />,
-      text: LOGOUT_TEXT,
-      actions: [
-        { label: 'Cancel', value: false, tone: 'muted' },
-        { label: 'Logout', value: true, tone: 'danger' },
-      ],
-    });
-    if (yes !== true || !isShown()) return;
+    const yes = await confirmSignOut(dialogs, 'passenger', 'text-primary');
+    if (!yes || !isShown()) return;
     leaving.current = true;
     try {
-      await signOutTo(identity().currentUser()?.uid ?? null);
+      await signOutAccount(identity().currentUser()?.uid ?? null);
     } catch (error) {
       leaving.current = false;
       if (isShown()) showMessage(`Failed to log out: ${String(error)}`, { tone: 'red' });

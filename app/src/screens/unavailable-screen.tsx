@@ -4,6 +4,7 @@ import { useIsShown, useNavigation } from '../navigation/hooks';
 import { authService } from '../services/auth-service';
 import { AuthButton } from '../widgets/auth-button';
 import { showMessage } from '../widgets/message-bar';
+import { signOutAccount } from './profile-common/sign-out';
 
 /** Drawn for a route whose screen this version of the app does not have yet, so nobody faces a blank page. */
 export function UnavailableScreen() {
@@ -16,8 +17,7 @@ export function UnavailableScreen() {
     if (busy || !user) return;
     setBusy(true);
     try {
-      await authService().setUserStatus(user.uid, false);
-      await authService().logout();
+      await signOutAccount(user.uid);
       if (isShown()) navigation.reset('/login');
     } catch (error) {
       if (!isShown()) return;

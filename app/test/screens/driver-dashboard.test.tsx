@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userBox } from '../../src/platform/box';
 import type { Position } from '../../src/platform/location';
 import type { Fields } from '../../src/platform/store';
 import { QUIET_MILLIS, SECOND_MARK_MILLIS } from '../../src/screens/driver-dashboard/driver-listeners';
@@ -172,6 +173,42 @@ describe('suspension', () => {
     await eventually(() => expect(stack.snapshot().map((e) => e.name)).toEqual(['/login']));
     expect(w.accounts.identity.currentUser()).toBeNull();
     expect((await w.user(me.uid)).isOnline).toBe(false);
+  });
+});
+
+describe('a sign-out the phone cannot complete', () => {
+  /** The local box refuses writes, as a full IndexedDB does; signing out writes it first. */
+  function refuseBoxWrites() {
+    return vi.spyOn(userBox(), 'put').mockRejectedValue(new Error('The quota has been exceeded.'));
+  }
+
+  it('keeps the driver on the dashboard with a red bar when he asked to log out', async () => {
+    const { stack } = await openDashboard();
+    const refusal = refuseBoxWrites();
+    try {
+      await act(() => stack.back());
+      const dialog = await eventually(() => screen.getByRole('dialog', { name: 'Logout' }));
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Logout' }));
+      const bar = await eventually(() => screen.getByRole('status'));
+      expect(bar.textContent).toBe('Failed to log out: The quota has been exceeded.');
+      expect(stack.snapshot().map((e) => e.name)).toEqual(['/driver_dashboard']);
+    } finally {
+      refusal.mockRestore();
+    }
+  });
+
+  it('still takes a suspended driver to the login screen', async () => {
+    const { me, stack } = await openDashboard();
+    const refusal = refuseBoxWrites();
+    try {
+      await w.system.doc('users', me.uid).update({ isSuspended: true, suspendedUntil: 'permanent' });
+      const dialog = await eventually(() => screen.getByRole('dialog', { name: 'Account Suspended' }));
+      fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+      await eventually(() => expect(stack.snapshot().map((e) => e.name)).toEqual(['/login']));
+      expect((await w.user(me.uid)).isOnline).toBe(false);
+    } finally {
+      refusal.mockRestore();
+    }
   });
 });
 
