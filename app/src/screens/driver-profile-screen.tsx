@@ -1,13 +1,14 @@
-import { BadgeCheck, FileText, KeyRound, MessageSquareWarning, Pencil, Shield, UserPen } from 'lucide-react';
+import { BadgeCheck, MessageSquareWarning, Pencil } from 'lucide-react';
 import { useState } from 'react';
 import { useIsShown, useNavigation } from '../navigation/hooks';
 import { authService } from '../services/auth-service';
 import { shortDriverId } from '../utils/profile-masks';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { DriverBottomNav } from '../widgets/driver-bottom-nav';
+import { photoKind } from '../widgets/photo-view';
 import { useDriverPreviewTabs } from './driver-preview/preview-tabs';
 import { ProfilePicture } from './profile-common/profile-picture';
-import { SettingsSection } from './profile-common/settings-list';
+import { AccountSettingsSection, LegalSection, SettingsSection } from './profile-common/settings-list';
 import { signOut } from './profile-common/sign-out';
 import { textField, useUserRecord } from './profile-common/use-user-record';
 
@@ -33,7 +34,7 @@ export function DriverProfileScreen() {
       <BackTitleBar title="Driver Profile" onBack={() => navigation.back()} />
       <main className="mx-auto flex w-full max-w-[480px] flex-1 flex-col items-center gap-5 overflow-y-auto px-5 pb-8 pt-4">
         <ProfilePicture
-          reference={photo?.startsWith('http') ? photo : undefined}
+          reference={photoKind(photo) === 'web' ? photo : undefined}
           size={128}
           badge={{ icon: Pencil, label: 'Profile picture' }}
         />
@@ -47,21 +48,7 @@ export function DriverProfileScreen() {
             Verified Driver
           </span>
         </div>
-        <SettingsSection
-          title="Account Settings"
-          rows={[
-            {
-              label: 'Edit Profile',
-              icon: UserPen,
-              onPress: () => void navigation.push('/driver_edit_profile'),
-            },
-            {
-              label: 'Change Password',
-              icon: KeyRound,
-              onPress: () => void navigation.push('/change_password'),
-            },
-          ]}
-        />
+        <AccountSettingsSection editProfile="/driver_edit_profile" />
         <SettingsSection
           title="Support"
           rows={[
@@ -72,17 +59,7 @@ export function DriverProfileScreen() {
             },
           ]}
         />
-        <SettingsSection
-          title="Legal"
-          rows={[
-            {
-              label: 'Terms of Service',
-              icon: FileText,
-              onPress: () => void navigation.push('/terms_of_service'),
-            },
-            { label: 'Privacy Policy', icon: Shield, onPress: () => void navigation.push('/privacy_policy') },
-          ]}
-        />
+        <LegalSection />
         <button
           type="button"
           onClick={() => void logout()}

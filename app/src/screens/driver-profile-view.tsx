@@ -1,14 +1,4 @@
-import {
-  BadgeCheck,
-  BookOpen,
-  Camera,
-  FileText,
-  KeyRound,
-  LogOut,
-  MessageSquareWarning,
-  Shield,
-  UserPen,
-} from 'lucide-react';
+import { BadgeCheck, BookOpen, Camera, LogOut, MessageSquareWarning } from 'lucide-react';
 import { useState } from 'react';
 import { useIsShown, useNavigation } from '../navigation/hooks';
 import { errorText } from '../services/auth-messages';
@@ -19,7 +9,7 @@ import { showMessage } from '../widgets/message-bar';
 import { PhotoView } from '../widgets/photo-view';
 import { ProgressRing } from '../widgets/progress-ring';
 import { chooseCroppedPicture } from './profile-common/choose-cropped-picture';
-import { SettingsSection } from './profile-common/settings-list';
+import { AccountSettingsSection, LegalSection, SettingsSection } from './profile-common/settings-list';
 import { confirmSignOut, signOut } from './profile-common/sign-out';
 import { textField, useUserRecord } from './profile-common/use-user-record';
 
@@ -99,17 +89,7 @@ export function DriverProfileView() {
           </span>
         )}
       </div>
-      <SettingsSection
-        title="Account Settings"
-        rows={[
-          { label: 'Edit Profile', icon: UserPen, onPress: () => void navigation.push('/edit_profile') },
-          {
-            label: 'Change Password',
-            icon: KeyRound,
-            onPress: () => void navigation.push('/change_password'),
-          },
-        ]}
-      />
+      <AccountSettingsSection editProfile="/edit_profile" />
       <SettingsSection
         title="Support"
         rows={[
@@ -125,17 +105,7 @@ export function DriverProfileView() {
           },
         ]}
       />
-      <SettingsSection
-        title="Legal"
-        rows={[
-          {
-            label: 'Terms of Service',
-            icon: FileText,
-            onPress: () => void navigation.push('/terms_of_service'),
-          },
-          { label: 'Privacy Policy', icon: Shield, onPress: () => void navigation.push('/privacy_policy') },
-        ]}
-      />
+      <LegalSection />
       <button
         type="button"
         onClick={() => void logout()}

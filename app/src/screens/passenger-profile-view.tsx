@@ -1,21 +1,11 @@
-import {
-  BadgeCheck,
-  BookOpen,
-  FileText,
-  KeyRound,
-  LogOut,
-  MessageSquareWarning,
-  Pencil,
-  Shield,
-  UserPen,
-} from 'lucide-react';
+import { BadgeCheck, BookOpen, LogOut, MessageSquareWarning, Pencil } from 'lucide-react';
 import { useState } from 'react';
 import { useIsShown, useNavigation } from '../navigation/hooks';
 import { authService } from '../services/auth-service';
 import { maskProfileTabPhone, PHONE_PLACEHOLDER } from '../utils/profile-masks';
 import { useDialogs } from '../widgets/dialogs';
 import { ProfilePicture } from './profile-common/profile-picture';
-import { SettingsSection } from './profile-common/settings-list';
+import { AccountSettingsSection, LegalSection, SettingsSection } from './profile-common/settings-list';
 import { confirmSignOut, signOut } from './profile-common/sign-out';
 import { textField, useUserRecord } from './profile-common/use-user-record';
 
@@ -66,17 +56,7 @@ export function PassengerProfileView() {
           </span>
         )}
       </div>
-      <SettingsSection
-        title="Account Settings"
-        rows={[
-          { label: 'Edit Profile', icon: UserPen, onPress: () => void navigation.push('/edit_profile') },
-          {
-            label: 'Change Password',
-            icon: KeyRound,
-            onPress: () => void navigation.push('/change_password'),
-          },
-        ]}
-      />
+      <AccountSettingsSection editProfile="/edit_profile" />
       <SettingsSection
         title="Support"
         rows={[
@@ -92,17 +72,7 @@ export function PassengerProfileView() {
           },
         ]}
       />
-      <SettingsSection
-        title="Legal"
-        rows={[
-          {
-            label: 'Terms of Service',
-            icon: FileText,
-            onPress: () => void navigation.push('/terms_of_service'),
-          },
-          { label: 'Privacy Policy', icon: Shield, onPress: () => void navigation.push('/privacy_policy') },
-        ]}
-      />
+      <LegalSection />
       <button
         type="button"
         onClick={() => void logout()}

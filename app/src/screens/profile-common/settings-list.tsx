@@ -1,4 +1,5 @@
-import { ChevronRight, type LucideIcon } from 'lucide-react';
+import { ChevronRight, FileText, KeyRound, type LucideIcon, Shield, UserPen } from 'lucide-react';
+import { useNavigation } from '../../navigation/hooks';
 
 export interface SettingsRow {
   label: string;
@@ -29,5 +30,41 @@ export function SettingsSection({ title, rows }: { title: string; rows: readonly
         ))}
       </ul>
     </section>
+  );
+}
+
+/** "Account Settings": editing the profile (on the screen of this role) and changing the password. */
+export function AccountSettingsSection({
+  editProfile,
+}: {
+  editProfile: '/edit_profile' | '/driver_edit_profile';
+}) {
+  const navigation = useNavigation();
+  return (
+    <SettingsSection
+      title="Account Settings"
+      rows={[
+        { label: 'Edit Profile', icon: UserPen, onPress: () => void navigation.push(editProfile) },
+        { label: 'Change Password', icon: KeyRound, onPress: () => void navigation.push('/change_password') },
+      ]}
+    />
+  );
+}
+
+/** "Legal": the terms of service and the privacy policy. */
+export function LegalSection() {
+  const navigation = useNavigation();
+  return (
+    <SettingsSection
+      title="Legal"
+      rows={[
+        {
+          label: 'Terms of Service',
+          icon: FileText,
+          onPress: () => void navigation.push('/terms_of_service'),
+        },
+        { label: 'Privacy Policy', icon: Shield, onPress: () => void navigation.push('/privacy_policy') },
+      ]}
+    />
   );
 }
