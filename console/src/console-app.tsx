@@ -98,13 +98,13 @@ function SignedIn({ session, onSignOut }: { session: OperatorSession; onSignOut:
   if (!services) return null;
   return (
     <ConsoleContext.Provider value={services}>
-      <div id="console-page" className="flex min-h-full flex-col md:flex-row">
+      <div id="console-page" className="flex min-h-full flex-col lg:flex-row">
         <nav
           aria-label="Console"
-          className="flex shrink-0 flex-col gap-1 bg-white p-4 shadow-sm md:sticky md:top-0 md:h-screen md:w-56"
+          className="flex shrink-0 flex-col gap-1 bg-white p-4 shadow-sm lg:sticky lg:top-0 lg:h-screen lg:w-56"
         >
-          <p className="mb-4 text-lg font-bold">Lumora console</p>
-          <ul className="flex flex-wrap gap-1 md:flex-col">
+          <p className="text-lg font-bold lg:mb-4">Lumora console</p>
+          <ul className="flex flex-wrap gap-1 lg:flex-col">
             {PAGES.map((p) => (
               <li key={p.path}>
                 <a
@@ -123,7 +123,7 @@ function SignedIn({ session, onSignOut }: { session: OperatorSession; onSignOut:
               </li>
             ))}
           </ul>
-          <div className="mt-auto flex flex-col gap-2 pt-4 text-xs text-slate-grey">
+          <div className="flex items-center gap-3 pt-2 text-xs text-slate-grey lg:mt-auto lg:flex-col lg:items-start lg:gap-2 lg:pt-4">
             <span className="break-all">{session.email}</span>
             <button
               type="button"
@@ -134,7 +134,7 @@ function SignedIn({ session, onSignOut }: { session: OperatorSession; onSignOut:
             </button>
           </div>
         </nav>
-        <main className="min-w-0 flex-1 p-6 lg:p-8">
+        <main className="min-w-0 flex-1 p-4 md:p-6 lg:p-8">
           <Suspense fallback={<p className="text-slate-grey">Loading…</p>}>
             <View />
           </Suspense>

@@ -19,6 +19,9 @@ const PLAIN_STYLE: StyleSpecification = {
   layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#E9EEF2' } }],
 };
 
+/** Room around the town, more on the right where the names are written. */
+const FIT_PADDING = { top: 60, bottom: 60, left: 60, right: 200 };
+
 export interface MapPoint {
   id: string;
   lat: number;
@@ -39,7 +42,8 @@ function pointElement(point: MapPoint): HTMLElement {
   root.setAttribute('role', 'img');
   root.setAttribute('aria-label', point.label);
   root.dataset.kind = point.kind;
-  root.style.cssText = 'position:relative;pointer-events:none;';
+  // The library places the element absolutely; its own position would undo that.
+  root.style.pointerEvents = 'none';
   const dot = document.createElement('span');
   dot.style.cssText = `display:block;border-radius:50%;border:2px solid #fff;box-shadow:0 1px 3px rgba(15,23,42,.4);${LOOK[point.kind]}`;
   const label = document.createElement('span');
@@ -66,10 +70,15 @@ export class ConsoleMap {
       container,
       style: styleUrl || PLAIN_STYLE,
       bounds,
-      fitBoundsOptions: { padding: 80, maxZoom: 16 },
+      fitBoundsOptions: { padding: FIT_PADDING, maxZoom: 16 },
       attributionControl: false,
     });
     this.map.addControl(new NavigationControl({ showCompass: false }), 'top-right');
+    // The page may still be laid out when the map is made: once drawn, the town is fitted to its real size.
+    this.map.once('load', () => {
+      this.map.resize();
+      this.map.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: 16, animate: false });
+    });
     this.resizes = new ResizeObserver(() => this.map.resize());
     this.resizes.observe(container);
   }

@@ -37,18 +37,18 @@ export function DriversPage() {
         <LoadState loading={drivers.loading} error={drivers.error} empty="No drivers yet." />
       ) : (
         <div className="overflow-x-auto rounded-xl bg-white shadow-sm">
-          <table className="w-full min-w-[860px] text-left text-sm">
+          <table className="w-full min-w-[700px] text-left text-sm">
             <caption className="sr-only">Drivers</caption>
             <thead className="border-b border-slate-200 text-xs uppercase text-slate-grey">
               <tr>
-                <th className="p-3">No.</th>
-                <th className="p-3">Name</th>
-                <th className="p-3">Phone</th>
-                <th className="p-3">State</th>
-                <th className="p-3 text-right">Completed rides</th>
-                <th className="p-3">Rating</th>
-                <th className="p-3">Suspension</th>
-                <th className="p-3">
+                <th className="px-2 py-3 lg:px-3">No.</th>
+                <th className="px-2 py-3 lg:px-3">Name</th>
+                <th className="px-2 py-3 lg:px-3">Phone</th>
+                <th className="px-2 py-3 lg:px-3">State</th>
+                <th className="px-2 py-3 lg:px-3 text-right">Completed rides</th>
+                <th className="px-2 py-3 lg:px-3">Rating</th>
+                <th className="px-2 py-3 lg:px-3">Suspension</th>
+                <th className="px-2 py-3 lg:px-3">
                   <span className="sr-only">Actions</span>
                 </th>
               </tr>
@@ -59,21 +59,23 @@ export function DriversPage() {
                 const suspension = suspensionText(driver.data());
                 return (
                   <tr key={driver.id} className="border-b border-slate-100 last:border-0">
-                    <td className="p-3 font-bold tabular-nums">{text(driver.get('driverId'))}</td>
-                    <th scope="row" className="p-3 font-bold">
+                    <td className="px-2 py-3 lg:px-3 font-bold tabular-nums">
+                      {text(driver.get('driverId'))}
+                    </td>
+                    <th scope="row" className="px-2 py-3 lg:px-3 font-bold">
                       {name}
                       <div className="text-xs font-medium text-slate-grey">{text(driver.get('email'))}</div>
                     </th>
-                    <td className="p-3 tabular-nums">{text(driver.get('phone'))}</td>
-                    <td className="p-3">{stateOf(driver)}</td>
-                    <td className="p-3 text-right tabular-nums">
+                    <td className="px-2 py-3 lg:px-3 tabular-nums">{text(driver.get('phone'))}</td>
+                    <td className="px-2 py-3 lg:px-3">{stateOf(driver)}</td>
+                    <td className="px-2 py-3 lg:px-3 text-right tabular-nums">
                       {Number(driver.get('completedRides') ?? 0)}
                     </td>
-                    <td className="p-3 tabular-nums">{ratingOf(driver)}</td>
+                    <td className="px-2 py-3 lg:px-3 tabular-nums">{ratingOf(driver)}</td>
                     <td className={`p-3 ${suspension ? 'font-bold text-red-700' : 'text-slate-grey'}`}>
                       {suspension ?? 'None'}
                     </td>
-                    <td className="p-3 text-right">
+                    <td className="px-2 py-3 lg:px-3 text-right">
                       <SuspensionControl
                         uid={driver.id}
                         name={name}

@@ -105,7 +105,7 @@ function MapView({ shown }: { shown: MapPoint[] }) {
   useEffect(() => map.current?.show(shown), [shown]);
   return (
     <div className="relative h-[60vh] min-h-[360px] overflow-hidden rounded-xl bg-[#E9EEF2] shadow-sm lg:h-full">
-      <div ref={box} className="absolute inset-0" data-testid="live-map" />
+      <div ref={box} className="h-full w-full" />
       {failed ? (
         <p className="absolute inset-x-0 top-1/2 text-center text-slate-grey">
           This browser cannot draw the map; the lists beside it stay current.
