@@ -69,7 +69,7 @@ async function runRemote(claim: ClaimRecord, request: CommandRequest, dataDir: s
     );
   }
   const reply = (await response.json()) as CommandReply;
-  if ('error' in reply) throw new OperatorError(reply.error);
+  if ('error' in reply) throw new OperatorError(reply.message);
   return reply.lines;
 }
 

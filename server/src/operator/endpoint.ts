@@ -1,7 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ErrorBody } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import { errorBody, type Refusal } from '../http-errors';
+import { compileSchema, objectSchema } from '../request-schemas';
 import { OperatorError } from './operator-error';
 import type { OperatorServices } from './operator-services';
 import { type CommandRequest, runCommand } from './run-command';
@@ -9,8 +12,8 @@ import { type CommandRequest, runCommand } from './run-command';
 export const RUN_PATH = '/run';
 const MAX_REQUEST_BYTES = 1024 * 1024;
 
-/** What the endpoint answers: the result lines, or one sentence. */
-export type CommandReply = { lines: string[] } | { error: string };
+/** What the endpoint answers: the result lines, or the server's error body with one sentence. */
+export type CommandReply = { lines: string[] } | ErrorBody;
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -34,16 +37,42 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-function parseRequest(text: string): CommandRequest {
-  const value = JSON.parse(text) as Partial<CommandRequest>;
-  if (typeof value?.command !== 'string' || typeof value.options !== 'object' || value.options === null) {
-    throw new OperatorError('The command is malformed.');
+const MALFORMED: Refusal = { status: 400, code: 'invalid-argument', message: 'The command is malformed.' };
+
+/** A command as the command line sends it; the command checks its options itself. */
+const isCommandRequest = compileSchema(
+  objectSchema({
+    command: { schema: { type: 'string', description: 'The command, as typed.' }, refusal: MALFORMED },
+    options: {
+      schema: { type: 'object', description: 'The options typed, by name without the dashes.' },
+      refusal: MALFORMED,
+    },
+    input: {
+      schema: {
+        type: 'object',
+        properties: { password: { type: 'string', description: 'A password read from standard input.' } },
+      },
+      refusal: MALFORMED,
+      optional: true,
+    },
+  }),
+);
+
+/** The command a request carries; null when it is no command at all. */
+function parseRequest(text: string): CommandRequest | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
   }
-  const password = value.input?.password;
+  if (!isCommandRequest(value)) return null;
+  const request = value as CommandRequest;
+  const password = request.input?.password;
   return {
-    command: value.command,
-    options: value.options,
-    input: typeof password === 'string' ? { password } : {},
+    command: request.command,
+    options: request.options,
+    input: password === undefined ? {} : { password },
   };
 }
 
@@ -53,6 +82,10 @@ function send(response: ServerResponse, status: number, reply: CommandReply): vo
     'cache-control': 'no-store',
   });
   response.end(JSON.stringify(reply));
+}
+
+function refuse(response: ServerResponse, refusal: Refusal): void {
+  send(response, refusal.status, errorBody(refusal));
 }
 
 /**
@@ -78,20 +111,31 @@ export class OperatorEndpoint {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method !== 'POST' || request.url !== RUN_PATH)
-      return send(response, 404, { error: 'Not found.' });
-    if (!this.authorised(request)) return send(response, 401, { error: 'The operator token is not valid.' });
+      return refuse(response, { status: 404, code: 'not-found', message: 'Not found.' });
+    if (!this.authorised(request)) {
+      return refuse(response, {
+        status: 401,
+        code: 'unauthenticated',
+        message: 'The operator token is not valid.',
+      });
+    }
     let commandName = '?';
     try {
       const command = parseRequest(await readBody(request));
+      if (!command) return refuse(response, MALFORMED);
       commandName = command.command;
       const lines = await runCommand(this.services, command);
       this.log.info(`Operator command ${commandName} done`);
       send(response, 200, { lines });
     } catch (error) {
-      if (error instanceof OperatorError) return send(response, 400, { error: error.message });
-      if (error instanceof SyntaxError) return send(response, 400, { error: 'The command is malformed.' });
+      if (error instanceof OperatorError)
+        return refuse(response, { status: 400, code: 'refused', message: error.message });
       this.log.error(`Operator command ${commandName} failed: ${(error as Error).message}`);
-      send(response, 500, { error: `The command failed: ${(error as Error).message}` });
+      refuse(response, {
+        status: 500,
+        code: 'internal',
+        message: `The command failed: ${(error as Error).message}`,
+      });
     }
   }
 
