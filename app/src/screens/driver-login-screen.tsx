@@ -6,6 +6,7 @@ import { AuthField } from '../widgets/auth-field';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { showMessage } from '../widgets/message-bar';
 import { TricycleIcon } from '../widgets/tricycle-icon';
+import { useCloseScreen } from '../widgets/use-close-screen';
 import { DriverApplyToDriveScreen } from './apply-to-drive-screen';
 
 /** Where drivers sign in; only accounts whose record says exactly "driver" get through. */
@@ -20,10 +21,7 @@ export function DriverLoginScreen() {
   const passwordInput = useRef<HTMLInputElement>(null);
   useBackHandler(() => setApplying(false), applying);
 
-  const goBack = () => {
-    if (navigation.canPop()) navigation.pop();
-    else void navigation.replace('/login');
-  };
+  const goBack = useCloseScreen('/login');
 
   const signIn = async () => {
     if (busy) return;

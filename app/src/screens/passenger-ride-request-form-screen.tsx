@@ -5,6 +5,7 @@ import type { RouteName } from '../routes';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { PassengerBottomNav } from '../widgets/passenger-bottom-nav';
 import { ProgressRing } from '../widgets/progress-ring';
+import { useCloseScreen } from '../widgets/use-close-screen';
 import { DestinationField } from './passenger-ride-request-form-screen/destination-field';
 import { FieldLabel } from './passenger-ride-request-form-screen/field-label';
 import { PassengerCountCard } from './passenger-ride-request-form-screen/passenger-count-card';
@@ -27,6 +28,7 @@ interface FormProps {
 /** Where a passenger asks for a ride: pickup, destination, passengers, ride type and a note for the driver. */
 export function PassengerRideRequestFormScreen({ embedded = false, switchTab }: FormProps) {
   const navigation = useNavigation();
+  const close = useCloseScreen('/dashboard');
   const pickup = usePickup();
   const { submitting, confirm } = useConfirmRequest(switchTab);
   const [destination, setDestination] = useState('');
@@ -87,10 +89,7 @@ export function PassengerRideRequestFormScreen({ embedded = false, switchTab }: 
   if (embedded) return <div className="h-full overflow-y-auto bg-page">{form}</div>;
   return (
     <div className="flex h-full flex-col bg-page">
-      <BackTitleBar
-        title="Lumora"
-        onBack={() => (navigation.canPop() ? navigation.pop() : void navigation.replace('/dashboard'))}
-      />
+      <BackTitleBar title="Lumora" onBack={close} />
       <div className="min-h-0 flex-1 overflow-y-auto">{form}</div>
       <PassengerBottomNav
         currentIndex={RIDE_TAB}

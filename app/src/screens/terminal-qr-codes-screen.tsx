@@ -1,14 +1,13 @@
 import { ScanLine } from 'lucide-react';
-import { useNavigation } from '../navigation/hooks';
 import { BackTitleBar } from '../widgets/back-title-bar';
+import { useCloseScreen } from '../widgets/use-close-screen';
 import { TERMINAL_CARDS } from './terminal-qr-codes-screen/terminal-cards';
 import { TerminalQRCard } from './terminal-qr-codes-screen/terminal-qr-card';
 import './terminal-qr-codes-screen/terminal-print.css';
 
 /** The code of every terminal, to copy or to print and post at the terminal; reached by its route only. */
 export function TerminalQRCodesScreen() {
-  const navigation = useNavigation();
-  const close = () => (navigation.canPop() ? navigation.pop() : void navigation.replace('/'));
+  const close = useCloseScreen();
   return (
     <div className="terminal-codes-page flex min-h-full flex-col bg-page">
       <div data-print="hide">
