@@ -16,10 +16,15 @@ export function historyDateText(date: Date): string {
   return format(date, 'MMM d • h:mm a');
 }
 
+/** A time of day on the 12-hour clock: "3:07 PM". */
+export function clockText(date: Date): string {
+  return format(date, 'h:mm a');
+}
+
 /** The inbox's time text: the time for a message of today, else month and day; never the year. */
 export function messageTimeText(sent: Date | null, now: Date): string {
   if (sent === null) return '';
-  return isSameDay(sent, now) ? format(sent, 'h:mm a') : format(sent, 'MMM d');
+  return isSameDay(sent, now) ? clockText(sent) : format(sent, 'MMM d');
 }
 
 /** A ride date as the lost-item record keeps it: month/day/year without leading zeros ("3/7/2025"). */

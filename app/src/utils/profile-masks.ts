@@ -23,7 +23,7 @@ export function maskProfileTabPhone(phone: string): string {
   const digits = phone.replace(/\D/g, '');
   if (digits.length <= 7) return phone;
   if (phone.includes('PH')) return `PH ${digits.slice(2, 6)} **** ${digits.slice(-4)}`;
-  return `${phone.slice(0, 4)}****${phone.slice(-3)}`;
+  return maskPhone(phone);
 }
 
 /** The stand-alone driver profile's id: "#" and the last 6 characters of the user id, in capitals. */

@@ -1,5 +1,7 @@
 import type { Fields } from '../../platform/store';
 import { CancelledBy, RideFields } from '../../platform/store/records';
+import { clockText } from '../../utils/community-dates';
+import { shortDriverId } from '../../utils/profile-masks';
 
 const ARRIVAL_MINUTES = 15;
 
@@ -11,10 +13,7 @@ export function textOr(ride: Fields, field: string, fallback: string): string {
 
 /** The device time plus fifteen minutes on a 12-hour clock: "12:05 AM". */
 export function estimatedArrival(now: Date): string {
-  const at = new Date(now.getTime() + ARRIVAL_MINUTES * 60_000);
-  const hours = at.getHours();
-  const minutes = String(at.getMinutes()).padStart(2, '0');
-  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+  return clockText(new Date(now.getTime() + ARRIVAL_MINUTES * 60_000));
 }
 
 /** The driver's code; without one the last six characters of the driver's uid after "#"; else "N/A". */
@@ -22,8 +21,7 @@ export function driverIdLabel(ride: Fields): string {
   const code = ride[RideFields.driverRealId];
   if (typeof code === 'string' && code !== '') return code;
   const uid = ride[RideFields.driverId];
-  if (typeof uid === 'string' && uid !== '') return `#${uid.slice(-6).toUpperCase()}`;
-  return 'N/A';
+  return shortDriverId(typeof uid === 'string' ? uid : null);
 }
 
 /** Why the ride was cancelled, as the passenger reads it. */
