@@ -50,7 +50,7 @@ function routesThatFail() {
   return { app, logged };
 }
 
-const json = (body: unknown) => ({ 'content-type': 'application/json', payload: body });
+const JSON_TYPE = { 'content-type': 'application/json' };
 
 describe('one error body for every refusal of a group of routes', () => {
   const { app, logged } = routesThatFail();
@@ -97,18 +97,18 @@ describe('one error body for every refusal of a group of routes', () => {
       { error: 'no-name', message: 'A name.' },
     ],
   ])('answers %s', async (_case, url, payload, status, body) => {
-    const answer = await app.inject({ method: 'POST', url, headers: json(payload), payload });
+    const answer = await app.inject({ method: 'POST', url, headers: JSON_TYPE, payload });
     expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status, body });
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 
   it('tells how long to wait in a header too, and logs what failed without the body', async () => {
-    const refused = await app.inject({ method: 'POST', url: '/refused', headers: json('{}'), payload: '{}' });
+    const refused = await app.inject({ method: 'POST', url: '/refused', headers: JSON_TYPE, payload: '{}' });
     expect(refused.headers['retry-after']).toBe('30');
     await app.inject({
       method: 'POST',
       url: '/broken',
-      headers: json('{"secret":"s3"}'),
+      headers: JSON_TYPE,
       payload: '{"secret":"s3"}',
     });
     expect(logged).toContain('It failed: the pipe broke');
@@ -117,7 +117,7 @@ describe('one error body for every refusal of a group of routes', () => {
 
   it('passes a request that fits its declaration to the route', async () => {
     const payload = '{"name":"Ana","age":30,"extra":true}';
-    const answer = await app.inject({ method: 'POST', url: '/declared', headers: json(payload), payload });
+    const answer = await app.inject({ method: 'POST', url: '/declared', headers: JSON_TYPE, payload });
     expect(answer.json()).toEqual({ ok: true });
   });
 });

@@ -1,4 +1,5 @@
-import { Ajv, type ErrorObject, type SchemaObject, type ValidateFunction } from 'ajv';
+import { type DeclaredField, type JsonSchema, objectSchema } from '@lumora/protocol';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyError, FastifyRequest, FastifySchema, FastifySchemaCompiler } from 'fastify';
 import type { Refusal } from './http-errors';
 
@@ -6,15 +7,16 @@ import type { Refusal } from './http-errors';
  * Requests are checked as they are sent: no value is turned into another type, none is filled in or
  * dropped. Every fault is listed, so the first field in the declared order is the one refused.
  */
-const ajv = new Ajv({ allErrors: true, coerceTypes: false, useDefaults: false, removeAdditional: false });
+const ajv = new Ajv({
+  allErrors: true,
+  coerceTypes: false,
+  useDefaults: false,
+  removeAdditional: false,
+  allowUnionTypes: true,
+});
 
-/** A field of a request: the JSON Schema its value must match, and how a missing or wrong value is refused. */
-export interface Field {
-  schema: SchemaObject;
-  refusal: Refusal;
-  /** The field may be left out. */
-  optional?: boolean;
-}
+/** A field of an HTTP request: the JSON Schema its value must match, and how a missing or wrong value is refused. */
+export type Field = DeclaredField<Refusal>;
 
 export type Fields = Record<string, Field>;
 
@@ -26,21 +28,12 @@ export interface RequestParts {
 
 type RefusalsByPart = Partial<Record<keyof RequestParts, [string, Refusal][]>>;
 
-/** A JSON object holding the fields, in the order their faults are reported. */
-export function objectSchema(fields: Fields): SchemaObject {
-  const required = Object.keys(fields).filter((name) => !fields[name].optional);
-  return {
-    type: 'object',
-    properties: Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, field.schema])),
-    ...(required.length > 0 ? { required } : {}),
-  };
-}
-
-export function compileSchema(schema: SchemaObject): ValidateFunction {
+export function compileSchema(schema: JsonSchema): ValidateFunction {
   return ajv.compile(schema);
 }
 
-const compileRoute: FastifySchemaCompiler<SchemaObject> = ({ schema }) => compileSchema(schema);
+const compileRoute: FastifySchemaCompiler<FastifySchema> = ({ schema }) =>
+  compileSchema(schema as JsonSchema);
 
 /**
  * The route options that declare a request: the schemas Fastify checks before the handler runs (so

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ErrorBody } from '@lumora/protocol';
+import { type ErrorBody, objectSchema } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { errorBody, type Refusal } from '../http-errors';
-import { compileSchema, objectSchema } from '../request-schemas';
+import { compileSchema } from '../request-schemas';
 import { OperatorError } from './operator-error';
 import type { OperatorServices } from './operator-services';
 import { type CommandRequest, runCommand } from './run-command';
@@ -42,17 +42,13 @@ const MALFORMED: Refusal = { status: 400, code: 'invalid-argument', message: 'Th
 /** A command as the command line sends it; the command checks its options itself. */
 const isCommandRequest = compileSchema(
   objectSchema({
-    command: { schema: { type: 'string', description: 'The command, as typed.' }, refusal: MALFORMED },
-    options: {
-      schema: { type: 'object', description: 'The options typed, by name without the dashes.' },
-      refusal: MALFORMED,
-    },
+    command: { schema: { type: 'string', description: 'The command, as typed.' } },
+    options: { schema: { type: 'object', description: 'The options typed, by name without the dashes.' } },
     input: {
       schema: {
         type: 'object',
         properties: { password: { type: 'string', description: 'A password read from standard input.' } },
       },
-      refusal: MALFORMED,
       optional: true,
     },
   }),

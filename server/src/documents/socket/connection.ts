@@ -13,6 +13,7 @@ import { storageUnavailable } from '../../database';
 import type { Engine, EngineDoc, LiveHandle } from '../engine';
 import type { EngineUpdate } from '../live-query';
 import type { Caller } from '../rules-hook';
+import { clientMessageFault } from './client-messages';
 import {
   limitFrames,
   MAX_FRAME_DEPTH,
@@ -312,25 +313,28 @@ export class Connection implements TurnTaker, SessionMember {
     const rid = (m as { rid?: unknown }).rid;
     const requestId = typeof rid === 'number' && Number.isInteger(rid) ? rid : undefined;
     try {
+      const fault = clientMessageFault(m);
+      if (fault !== null) {
+        // Ending a listener that cannot be named ends nothing, and asks for no answer.
+        if (m.t === 'unlisten') return;
+        throw new StoreError('invalid-argument', fault);
+      }
       switch (m.t) {
         case 'auth':
           return this.authenticate(m.token).catch((error) => this.fail(requestId, error));
         case 'get':
-          this.need(requestId);
           this.send(
-            `{"t":"ok","rid":${requestId},"doc":${wireDoc(this.host.engine.get(this.caller, m.collection, m.id))}}`,
+            `{"t":"ok","rid":${m.rid},"doc":${wireDoc(this.host.engine.get(this.caller, m.collection, m.id))}}`,
           );
           return;
         case 'query': {
-          this.need(requestId);
           const docs = this.host.engine.query(this.caller, decodeQuery(m.query));
-          this.send(`{"t":"ok","rid":${requestId},"docs":[${docs.map(wireDoc).join(',')}]}`);
+          this.send(`{"t":"ok","rid":${m.rid},"docs":[${docs.map(wireDoc).join(',')}]}`);
           return;
         }
         case 'commit': {
-          this.need(requestId);
           const seq = this.host.engine.commit(this.caller, m.writes, m.reads ?? [], m.cid);
-          this.send({ t: 'ok', rid: requestId as number, seq });
+          this.send({ t: 'ok', rid: m.rid, seq });
           return;
         }
         case 'listen':
@@ -339,11 +343,6 @@ export class Connection implements TurnTaker, SessionMember {
         case 'unlisten':
           this.unlisten(m.lid);
           return;
-        default:
-          throw new StoreError(
-            'invalid-argument',
-            `Unknown message type "${String((m as { t: unknown }).t)}".`,
-          );
       }
     } catch (error) {
       this.fail(requestId, error);
@@ -363,13 +362,7 @@ export class Connection implements TurnTaker, SessionMember {
     });
   }
 
-  private need(rid: number | undefined): asserts rid is number {
-    if (rid === undefined) throw new StoreError('invalid-argument', 'A request needs a numeric rid.');
-  }
-
-  private async authenticate(token: unknown): Promise<void> {
-    if (token !== null && typeof token !== 'string')
-      throw new StoreError('invalid-argument', 'Malformed token.');
+  private async authenticate(token: string | null): Promise<void> {
     const sessions = this.host.sessions();
     let uid: string | null = null;
     if (token && sessions) {
@@ -435,11 +428,7 @@ export class Connection implements TurnTaker, SessionMember {
     if (this.listening.delete(lid)) this.host.tally.addListeners(this, -1);
   }
 
-  private listen(lid: unknown, target: unknown): void {
-    if (typeof lid !== 'number' || !Number.isInteger(lid))
-      throw new StoreError('invalid-argument', 'A listener needs a numeric lid.');
-    if (typeof target !== 'object' || target === null)
-      throw new StoreError('invalid-argument', 'Malformed listener target.');
+  private listen(lid: number, target: ListenTarget): void {
     this.unlisten(lid);
     const limits = this.listenerLimits();
     if (this.listening.size >= limits.socket) {
@@ -450,7 +439,7 @@ export class Connection implements TurnTaker, SessionMember {
       this.refuseListener(lid, limits.session);
       return;
     }
-    const l: Listening = { target: target as ListenTarget, handle: null, stale: false };
+    const l: Listening = { target, handle: null, stale: false };
     this.keep(lid, l);
     this.start(lid, l);
   }
@@ -482,8 +471,7 @@ export class Connection implements TurnTaker, SessionMember {
     }
   }
 
-  private unlisten(lid: unknown): void {
-    if (typeof lid !== 'number') return;
+  private unlisten(lid: number): void {
     this.listening.get(lid)?.handle?.stop();
     this.forget(lid);
   }
