@@ -3,8 +3,10 @@ import { clientMessageFault } from './client-messages';
 
 const doc = { doc: { collection: 'rides', id: 'r1' } };
 
+type Message = { t: string } & Record<string, unknown>;
+
 describe('the messages a client sends on the socket', () => {
-  it.each<[string, { t: string }]>([
+  it.each<[string, Message]>([
     ['a sign-in', { t: 'auth', token: 'abc' }],
     ['a sign-out', { t: 'auth', token: null }],
     ['a get', { t: 'get', rid: 1, collection: 'rides', id: 'r1' }],
@@ -19,7 +21,7 @@ describe('the messages a client sends on the socket', () => {
     expect(clientMessageFault(message)).toBeNull();
   });
 
-  it.each<[string, { t: string }, string]>([
+  it.each<[string, Message, string]>([
     ['an unknown type', { t: 'drop-tables', rid: 1 }, 'Unknown message type "drop-tables".'],
     ['a sign-in without a token', { t: 'auth' }, 'Malformed token.'],
     ['a token that is a number', { t: 'auth', token: 7 }, 'Malformed token.'],
