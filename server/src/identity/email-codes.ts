@@ -78,7 +78,7 @@ export class EmailCodes {
     return this.deps.identity.find(uid)?.displayName?.slice(0, MAX_GREETING_NAME) || 'User';
   }
 
-  async send(email: unknown, name: unknown, caller: CodeCaller): Promise<void> {
+  async send(email: string, name: unknown, caller: CodeCaller): Promise<void> {
     if (!isEmailAddress(email)) throw new IdentityFailure('invalid-email');
     const { identity, log } = this.deps;
     identity.limiter.take(
@@ -105,10 +105,7 @@ export class EmailCodes {
     log.info(`Sent an e-mail code to ${email}`);
   }
 
-  async verify(email: unknown, code: unknown, caller: CodeCaller): Promise<EmailCodeResult> {
-    if (typeof email !== 'string' || typeof code !== 'string') {
-      throw new IdentityFailure('invalid-argument', 'An e-mail address and a code are required.');
-    }
+  async verify(email: string, code: string, caller: CodeCaller): Promise<EmailCodeResult> {
     const { identity } = this.deps;
     const failures: Bucket = [`emailcode:fail:ip:${caller.clientIp}`, LIMITS.emailCodeFailuresPerClient];
     identity.limiter.check(Date.now(), failures);

@@ -61,19 +61,14 @@ export const LINK_PATHS: Record<LinkKind, string> = {
   'reset-password': '/v1/identity/links/reset-password',
 };
 
-function displayName(value: unknown): string | null {
+function displayName(value: string | null): string | null {
   if (value === null) return null;
-  if (typeof value !== 'string' || value.length > MAX_NAME_LENGTH) {
+  if (value.length > MAX_NAME_LENGTH) {
     throw new IdentityFailure(
       'invalid-argument',
       `A display name is a text of at most ${MAX_NAME_LENGTH} characters.`,
     );
   }
-  return value;
-}
-
-function passwordText(value: unknown): string {
-  if (typeof value !== 'string') throw new IdentityFailure('invalid-argument', 'A password is required.');
   return value;
 }
 
@@ -113,11 +108,11 @@ export class IdentityService {
     return this.accounts.find(uid)!;
   }
 
-  async register(email: unknown, password: unknown, clientIp: string): Promise<SignedIn> {
+  async register(email: string, password: string, clientIp: string): Promise<SignedIn> {
     const address = accountEmail(email);
     checkNewPassword(password);
     this.limiter.take(this.now(), [`create:ip:${clientIp}`, LIMITS.accountsPerClient]);
-    const account = await this.createAccount({ email: address, password: password as string });
+    const account = await this.createAccount({ email: address, password });
     return { token: this.sessions.issue(account.uid, this.now()), user: publicUser(account) };
   }
 
@@ -134,9 +129,9 @@ export class IdentityService {
     return ok ? account : null;
   }
 
-  async signIn(email: unknown, password: unknown, clientIp: string): Promise<SignedIn> {
+  async signIn(email: string, password: string, clientIp: string): Promise<SignedIn> {
     const address = accountEmail(email);
-    const account = await this.checkPassword(address, passwordText(password), clientIp);
+    const account = await this.checkPassword(address, password, clientIp);
     if (!account) throw new IdentityFailure('invalid-credential');
     if (account.disabled) throw new IdentityFailure('user-disabled');
     return { token: this.sessions.issue(account.uid, this.now()), user: publicUser(account) };
@@ -164,7 +159,7 @@ export class IdentityService {
     this.sessions.end(session);
   }
 
-  setDisplayName(session: Session, name: unknown): PublicUser {
+  setDisplayName(session: Session, name: string | null): PublicUser {
     this.accounts.setDisplayName(session.uid, displayName(name));
     return publicUser(this.account(session));
   }
@@ -187,7 +182,7 @@ export class IdentityService {
     });
   }
 
-  async verifyBeforeUpdateEmail(session: Session, newEmail: unknown): Promise<void> {
+  async verifyBeforeUpdateEmail(session: Session, newEmail: string): Promise<void> {
     const address = accountEmail(newEmail);
     const account = this.account(session);
     this.requireRecentLogin(session);
@@ -201,17 +196,17 @@ export class IdentityService {
     });
   }
 
-  async reauthenticate(session: Session, email: unknown, password: unknown, clientIp: string): Promise<void> {
+  async reauthenticate(session: Session, email: string, password: string, clientIp: string): Promise<void> {
     const address = accountEmail(email);
     const current = this.account(session);
     if (address !== current.email) throw new IdentityFailure('user-mismatch');
-    const account = await this.checkPassword(address, passwordText(password), clientIp);
+    const account = await this.checkPassword(address, password, clientIp);
     if (!account) throw new IdentityFailure('wrong-password');
     this.sessions.markAuthenticated(session, this.now());
   }
 
   /** Sets a new password; every other session of the account ends, this one stays signed in. */
-  async updatePassword(session: Session, password: unknown): Promise<void> {
+  async updatePassword(session: Session, password: string): Promise<void> {
     const next = checkNewPassword(password);
     this.account(session);
     this.requireRecentLogin(session);
@@ -220,7 +215,7 @@ export class IdentityService {
     this.links.revokeAll(session.uid, 'reset-password');
   }
 
-  async sendPasswordReset(email: unknown, clientIp: string): Promise<void> {
+  async sendPasswordReset(email: string, clientIp: string): Promise<void> {
     const address = accountEmail(email);
     this.limiter.take(this.now(), [`reset:ip:${clientIp}`, LIMITS.resetMailsPerClient]);
     const account = this.accounts.findByEmail(address);
@@ -255,7 +250,7 @@ export class IdentityService {
   }
 
   /** Sets the password from a reset link; the link is used only when the new password is acceptable. */
-  async resetPassword(token: string, password: unknown): Promise<void> {
+  async resetPassword(token: string, password: string): Promise<void> {
     const next = checkNewPassword(password);
     if (!this.linkIsValid('reset-password', token)) throw new IdentityFailure('link-expired');
     const passwordHash = await hashPassword(next);
@@ -268,7 +263,7 @@ export class IdentityService {
     this.links.revokeAll(target.uid, 'reset-password');
   }
 
-  async startPhoneVerification(session: Session, phoneNumber: unknown, clientIp: string): Promise<string> {
+  async startPhoneVerification(session: Session, phoneNumber: string, clientIp: string): Promise<string> {
     const number = internationalNumber(phoneNumber);
     const account = this.account(session);
     this.limiter.take(
@@ -288,7 +283,7 @@ export class IdentityService {
   }
 
   /** Links the number proven by an SMS code; one number belongs to one account at most. */
-  linkPhone(session: Session, verificationId: unknown, code: unknown): PublicUser {
+  linkPhone(session: Session, verificationId: string, code: string): PublicUser {
     const account = this.account(session);
     const failures: Bucket = [`smscode:uid:${account.uid}`, LIMITS.smsCodeFailuresPerAccount];
     this.limiter.check(this.now(), failures);

@@ -4,8 +4,7 @@ import { IdentityFailure } from './errors';
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 
-export function checkNewPassword(password: unknown): string {
-  if (typeof password !== 'string') throw new IdentityFailure('invalid-argument', 'A password is required.');
+export function checkNewPassword(password: string): string {
   if (password.length < MIN_PASSWORD_LENGTH) throw new IdentityFailure('weak-password');
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw new IdentityFailure(

@@ -46,8 +46,8 @@ export class PhoneVerifications {
    * Checks a typed code for the account that started the verification, and uses the verification up when it is
    * right. Answers the proven number.
    */
-  accept(uid: string, verificationId: unknown, code: unknown, now: number): string {
-    if (typeof verificationId !== 'string' || verificationId.length === 0 || verificationId.length > 200) {
+  accept(uid: string, verificationId: string, code: string, now: number): string {
+    if (verificationId.length === 0 || verificationId.length > 200) {
       throw new IdentityFailure('invalid-verification-id');
     }
     const idHash = hashSecret(verificationId);
@@ -56,7 +56,7 @@ export class PhoneVerifications {
       .get(idHash);
     if (!row || row.uid !== uid) throw new IdentityFailure('invalid-verification-id');
     if (row.expires_at < now || row.wrong_tries >= SMS_CODE_TRIES) throw new IdentityFailure('code-expired');
-    if (typeof code !== 'string' || !sameSecret(codeHash(idHash, code.trim()), row.code_hash)) {
+    if (!sameSecret(codeHash(idHash, code.trim()), row.code_hash)) {
       this.db
         .prepare('UPDATE identity_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = ?')
         .run(idHash);
