@@ -134,6 +134,7 @@ describe('the community screens in a phone browser', () => {
       driver_id: driverUid,
       driver_name: 'Ramon Dela Cruz',
       driver_image: '',
+      timestamp: serverTimestamp(),
       completedAt: serverTimestamp(),
     });
     const page = await signedInPassenger();

@@ -10,7 +10,10 @@ import { configureIdentity } from '../platform/identity';
 import type { Fields } from '../platform/store';
 import { configureStore } from '../platform/store';
 import { authService } from '../services/auth-service';
+import { HISTORY_LIMIT } from '../services/ride-history-service';
+import { historyList } from '../services/trip-history-service';
 import { DriverActivityView } from './driver-activity-view';
+import { HistoryCard, passengerNameOf } from './driver-activity-view/history-card';
 
 let world: AccountWorld;
 let driver: string;
@@ -27,20 +30,29 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 afterEach(async () => {
-  for (const doc of (await world.server.system.collection('rides').get()).docs) await doc.ref.delete();
+  const system = world.server.system;
+  const docs = (await system.collection('rides').get()).docs;
+  for (let from = 0; from < docs.length; from += 500) {
+    await system.runTransaction(async (tx) => {
+      for (const doc of docs.slice(from, from + 500)) tx.delete(doc.ref);
+    });
+  }
 });
 
+const RIDE: Fields = {
+  passenger_id: 'someone',
+  status: 'completed',
+  pickup_location: 'Coliseum',
+  destination: 'Public Market',
+  passenger_count: 1,
+  ride_type: 'Regular',
+};
+
+/** A ride of this driver, requested at T unless told otherwise, as every request carries its time. */
 function ride(id: string, fields: Fields) {
-  return world.server.system.doc('rides', id).set({
-    passenger_id: 'someone',
-    driver_id: driver,
-    status: 'completed',
-    pickup_location: 'Coliseum',
-    destination: 'Public Market',
-    passenger_count: 1,
-    ride_type: 'Regular',
-    ...fields,
-  });
+  return world.server.system
+    .doc('rides', id)
+    .set({ ...RIDE, driver_id: driver, timestamp: Timestamp.fromMillis(T), ...fields });
 }
 
 function openHistory() {
@@ -72,14 +84,45 @@ describe('DriverActivityView', () => {
   });
 
   it('keeps rides without a request time in their places relative to each other', async () => {
-    await ride('a', { passenger_name: 'Untimed A' });
-    await ride('b', { passenger_name: 'Timed', timestamp: Timestamp.fromMillis(T) });
-    await ride('c', { passenger_name: 'Untimed C' });
-    openHistory();
-    await waitFor(() => expect(cards()).toHaveLength(3));
-    const names = cardNames();
+    // The rules give every request its time, so the tab's query (newest first) never meets such a ride;
+    // the order and the card still hold for one.
+    const untimed = (id: string, name: string) =>
+      world.server.system.doc('rides', id).set({ ...RIDE, driver_id: driver, passenger_name: name });
+    await untimed('a', 'Untimed A');
+    await ride('b', { passenger_name: 'Timed' });
+    await untimed('c', 'Untimed C');
+    const docs = (await world.server.system.collection('rides').get()).docs;
+    const names = historyList(docs).map(passengerNameOf);
+    expect(names).toHaveLength(3);
     expect(names.indexOf('Untimed A')).toBeLessThan(names.indexOf('Untimed C'));
+    render(
+      <ul>
+        <HistoryCard ride={docs.find((doc) => doc.id === 'a')!} onDetails={() => {}} onDelete={() => {}} />
+      </ul>,
+    );
     expect(within(card('Untimed A')).getByText('Unknown time')).toBeTruthy();
+  });
+
+  it('shows the newest trips of a long-serving driver, newest first, where his whole history is too much to read', async () => {
+    // More completed trips than the store reads for one query (5,000), one a minute, the newest last.
+    const system = world.server.system;
+    const count = 5001;
+    for (let from = 0; from < count; from += 500) {
+      await system.runTransaction(async (tx) => {
+        for (let i = from; i < Math.min(count, from + 500); i++) {
+          tx.set(system.doc('rides', `long-${i}`), {
+            ...RIDE,
+            driver_id: driver,
+            passenger_name: `Passenger ${i}`,
+            timestamp: Timestamp.fromMillis(T + i * 60_000),
+          });
+        }
+      });
+    }
+    openHistory();
+    await waitFor(() => expect(cards()).toHaveLength(HISTORY_LIMIT));
+    expect(cardNames().slice(0, 2)).toEqual(['Passenger 5000', 'Passenger 4999']);
+    expect(cardNames().at(-1)).toBe(`Passenger ${count - HISTORY_LIMIT}`);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { Timestamp } from '@lumora/protocol';
 import { describe, expect, it } from 'vitest';
 import { communityWorld } from '../../test/support/community-world';
 import { createInProcessStore } from '../../test/support/in-process-adapter';
-import { RideHistoryService } from './ride-history-service';
+import { type CompletedTrip, HISTORY_LIMIT, RideHistoryService } from './ride-history-service';
 
 const community = communityWorld();
 
@@ -86,5 +86,48 @@ describe('rating a driver', () => {
     await service.rateDriver({ rideId, driverId, stars: 1, comment: '' });
     await expect(service.rateDriver({ rideId, driverId, stars: 1, comment: '' })).rejects.toThrow();
     expect(await community.doc('users', driverId)).toMatchObject({ ratingCount: 2, totalRatingSum: 6 });
+  });
+});
+
+describe('following the completed trips', () => {
+  /** More completed trips than the store reads for one query (5,000), one a minute, the newest last. */
+  async function longHistory(passengerId: string, count = 5001) {
+    const system = community.world.server.system;
+    const start = Date.UTC(2024, 0, 1);
+    for (let from = 0; from < count; from += 500) {
+      await system.runTransaction(async (tx) => {
+        for (let i = from; i < Math.min(count, from + 500); i++) {
+          tx.set(system.doc('rides', `long-${passengerId}-${i}`), {
+            passenger_id: passengerId,
+            destination: `Stop ${i}`,
+            status: 'completed',
+            timestamp: Timestamp.fromMillis(start + i * 60_000),
+            completedAt: Timestamp.fromMillis(start + i * 60_000 + 30_000),
+          });
+        }
+      });
+    }
+  }
+
+  it('gives a long-serving passenger the newest trips, newest first, where the whole history is too much to read', async () => {
+    const passenger = await community.signUp({ role: 'passenger', name: 'Lola' });
+    await longHistory(passenger);
+    const trips = await new Promise<CompletedTrip[]>((resolve, reject) => {
+      const stop = new RideHistoryService().watchCompleted(
+        passenger,
+        (delivered) => {
+          stop();
+          resolve(delivered);
+        },
+        reject,
+      );
+    });
+    expect(trips).toHaveLength(HISTORY_LIMIT);
+    expect(trips.map((trip) => trip.destination).slice(0, 3)).toEqual([
+      'Stop 5000',
+      'Stop 4999',
+      'Stop 4998',
+    ]);
+    expect(trips.at(-1)?.destination).toBe(`Stop ${5001 - HISTORY_LIMIT}`);
   });
 });

@@ -22,6 +22,12 @@ export interface CompletedTrip {
   rating: number | null;
 }
 
+/**
+ * How many of the newest completed trips a history reads. Far more than a person scrolls through, and it
+ * keeps a long-serving account's history within what the store answers one query.
+ */
+export const HISTORY_LIMIT = 200;
+
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
 
 export function completedTrip(doc: QueryDocumentSnapshot): CompletedTrip {
@@ -81,7 +87,11 @@ export interface DriverRating {
 export class RideHistoryService {
   constructor(private readonly db: () => Store = store) {}
 
-  /** Follows the passenger's completed trips, newest first; answers the listener's unsubscribe. */
+  /**
+   * Follows the passenger's newest completed trips, newest first; answers the listener's unsubscribe. The
+   * query takes them by request time: a passenger has one ride open at a time, so that is the order of
+   * completion too.
+   */
   watchCompleted(
     passengerId: string,
     onNext: (trips: CompletedTrip[]) => void,
@@ -90,6 +100,9 @@ export class RideHistoryService {
     return this.db()
       .collection(Collections.rides)
       .where(RideFields.passengerId, '==', passengerId)
+      .where(RideFields.status, '==', RideStatuses.completed)
+      .orderBy(RideFields.timestamp, 'desc')
+      .limit(HISTORY_LIMIT)
       .onSnapshot((snap) => onNext(completedTrips(snap.docs)), onError);
   }
 

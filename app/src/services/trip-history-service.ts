@@ -1,13 +1,16 @@
 import { type DocumentSnapshot, Timestamp } from '@lumora/protocol';
 import { type Query, store } from '../platform/store';
 import { Collections, RideFields, RideStatuses } from '../platform/store/records';
+import { HISTORY_LIMIT } from './ride-history-service';
 
-/** The driver's completed rides, live; hidden ones and the order are left to `historyList`. */
+/** The driver's newest completed rides, live; hidden ones and the order shown are left to `historyList`. */
 export function completedRidesQuery(driverUid: string): Query {
   return store()
     .collection(Collections.rides)
     .where(RideFields.driverId, '==', driverUid)
-    .where(RideFields.status, '==', RideStatuses.completed);
+    .where(RideFields.status, '==', RideStatuses.completed)
+    .orderBy(RideFields.timestamp, 'desc')
+    .limit(HISTORY_LIMIT);
 }
 
 /** Removes the ride from the driver's history only; the record and the passenger's history stay. */

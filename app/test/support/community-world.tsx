@@ -70,6 +70,7 @@ export function communityWorld(): CommunityWorld {
         passenger_id: passengerId,
         destination: 'Coliseum',
         status: 'completed',
+        timestamp: Timestamp.now(),
         completedAt: Timestamp.now(),
         ...fields,
       });
