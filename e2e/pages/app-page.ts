@@ -29,4 +29,18 @@ export class AppPage {
   button(name: string): Locator {
     return this.screen().getByRole('button', { name, exact: true });
   }
+
+  /** What the phone's tray holds from this app, as "title|body", newest last. */
+  trayNotifications(): Promise<string[]> {
+    return this.page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => `${n.title}|${n.body}`);
+    });
+  }
+
+  /** Presses the Profile tab's "Logout" and answers "Logout" to the question. */
+  async logoutFromProfile(): Promise<void> {
+    await this.button('Logout').click();
+    await this.dialog('Logout').getByRole('button', { name: 'Logout', exact: true }).click();
+  }
 }

@@ -31,6 +31,11 @@ export class DriverDashboardPage extends AppPage {
     return this.screen().getByText(text, { exact: true });
   }
 
+  /** A tile of the Home tab's "TODAY'S PERFORMANCE" card once it shows this value. */
+  performanceTile(label: 'Trips' | 'Passengers' | 'Rating', value: string): Locator {
+    return this.screen().locator(`[data-tile="${label}"]`).getByText(value, { exact: true });
+  }
+
   /** The Route tab's card of a ride under way. */
   rideCard(passenger: string): Locator {
     return this.screen().getByRole('listitem', { name: `Ride of ${passenger}` });

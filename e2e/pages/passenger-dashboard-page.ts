@@ -18,6 +18,8 @@ export class PassengerDashboardPage extends AppPage {
   }
 }
 
+export type PinId = 'driver' | 'pickup' | 'destination';
+
 export interface ScreenPoint {
   x: number;
   y: number;
@@ -37,7 +39,7 @@ export class TrackingTab extends AppPage {
     return this.screen().getByTestId('tracking-map');
   }
 
-  pin(id: 'driver' | 'pickup' | 'destination'): Locator {
+  pin(id: PinId): Locator {
     return this.map().locator(`[data-marker-id="${id}"]`);
   }
 
@@ -50,7 +52,7 @@ export class TrackingTab extends AppPage {
   }
 
   /** Where a pin points on the screen: the bottom centre of its drawing. */
-  async pinTip(id: 'driver' | 'pickup' | 'destination'): Promise<ScreenPoint> {
+  async pinTip(id: PinId): Promise<ScreenPoint> {
     const box = await this.pin(id).boundingBox();
     if (!box) throw new Error(`The ${id} pin is not drawn.`);
     return { x: box.x + box.width / 2, y: box.y + box.height };
@@ -76,6 +78,28 @@ export class TrackingTab extends AppPage {
         return Math.hypot(dx, dy) <= tolerance === atCentre;
       },
       { map: handle, id, atCentre, tolerance },
+    );
+  }
+
+  /** How far apart the tips of two pins are on the screen, in pixels. */
+  async pinGap(a: PinId, b: PinId): Promise<number> {
+    const [from, to] = [await this.pinTip(a), await this.pinTip(b)];
+    return Math.hypot(to.x - from.x, to.y - from.y);
+  }
+
+  /** Waits until the tips of two pins lie less than `pixels` apart on the screen. */
+  async waitForPinGapBelow(a: PinId, b: PinId, pixels: number): Promise<void> {
+    const handle = await this.map().elementHandle();
+    await this.page.waitForFunction(
+      ({ map, a, b, pixels }) => {
+        const tip = (id: string) => {
+          const box = map?.querySelector(`[data-marker-id="${id}"]`)?.getBoundingClientRect();
+          return box ? { x: box.left + box.width / 2, y: box.bottom } : null;
+        };
+        const [from, to] = [tip(a), tip(b)];
+        return from !== null && to !== null && Math.hypot(to.x - from.x, to.y - from.y) < pixels;
+      },
+      { map: handle, a, b, pixels },
     );
   }
 

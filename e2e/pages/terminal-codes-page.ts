@@ -32,11 +32,14 @@ export class TerminalCodesPage extends AppPage {
   }
 
   /** A picture of each card as laid out for print, saved in `dir`; answers the files by terminal. */
-  async photographPrintedCards(dir: string): Promise<Map<string, string>> {
+  async photographPrintedCards(
+    dir: string,
+    names: readonly string[] = TERMINAL_NAMES,
+  ): Promise<Map<string, string>> {
     await this.page.emulateMedia({ media: 'print' });
     const files = new Map<string, string>();
     try {
-      for (const name of TERMINAL_NAMES) {
+      for (const name of names) {
         const file = path.join(dir, `printed-${name.replace(/\W+/g, '-')}.png`);
         await this.card(name).screenshot({ path: file });
         files.set(name, file);

@@ -1,14 +1,12 @@
 import path from 'node:path';
 import type { Store } from '@lumora/protocol';
 import { startTestServer } from '@lumora/server/testing';
+import { type DemoAccount, readDemoAccounts } from './demo-accounts';
 import { runOperator } from './operator';
 
-const builtApp = process.env.LUMORA_APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
+export type { DemoAccount };
 
-export interface DemoAccount {
-  email: string;
-  password: string;
-}
+const builtApp = process.env.LUMORA_APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
 
 /** The real server in this process, so a test can change documents as the operator's console would. */
 export interface StoreServer {
@@ -29,12 +27,7 @@ export async function startStoreServer(): Promise<StoreServer> {
     dataDir: server.dataDir,
     system: server.system,
     async seedDemo() {
-      const printed = await runOperator(server.dataDir, ['seed-demo']);
-      const accounts = new Map<string, DemoAccount>();
-      for (const [, email, password] of printed.matchAll(/(\S+@\S+)\s+password: (\S+)/g)) {
-        accounts.set(email, { email, password });
-      }
-      return accounts;
+      return readDemoAccounts(await runOperator(server.dataDir, ['seed-demo']));
     },
     async uidOf(email) {
       const found = await server.system.collection('users').where('email', '==', email).get();
