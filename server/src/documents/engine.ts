@@ -14,6 +14,7 @@ import {
   type WireWrite,
 } from '@lumora/protocol';
 import { applyCommit, type DecodedWrite } from './apply-write';
+import type { CommitOutcome, CommitPlan, CommitTurn, DocPath } from './async-storage';
 import { CompiledQuery } from './compiled-query';
 import type { CreateQuota } from './create-quota';
 import { EngineBackend, wireDoc } from './engine-backend';
@@ -31,7 +32,13 @@ import { ListenerIndex } from './listener-index';
 import { type EngineUpdate, type Entry, LiveQuery, type Sink, type Touched } from './live-query';
 import { planQuery } from './query-plan';
 import type { Caller, CommitRequest, DocumentWrite, RulesPolicy } from './rules-hook';
-import type { Storage, StoredWrite } from './storage';
+import {
+  type DeferredWrites,
+  deferredWrites,
+  type Storage,
+  type StoredCommit,
+  type StoredWrite,
+} from './storage';
 
 export interface EngineOptions {
   storage: Storage;
@@ -108,6 +115,8 @@ function createsOf(
 
 class DocListener {
   private last: string | null | undefined;
+  /** The last commit the document was read at: commits up to it are in what the listener has. */
+  at = -1;
 
   constructor(
     readonly collection: string,
@@ -141,6 +150,11 @@ export class Engine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly commitListeners = new Set<(commit: CommitEvent) => void>();
   private delivering = false;
+  /** Whose commit each one under way to the disk is. */
+  private readonly waitingCallers = new Map<number, Caller>();
+  private readonly deferred: DeferredWrites | null;
+  /** A document's allowed fields, encoded once for every listener allowed the same ones. */
+  private readonly encodedPicks = new WeakMap<Fields, Map<string, string>>();
   /** While a commit is delivered: the rules' answer per caller and document, for all their listeners. */
   private seenInDelivery: Map<string, string | false | null> | null = null;
 
@@ -151,6 +165,12 @@ export class Engine {
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.indexes = options.indexes ?? INDEXES;
     this.quota = options.quota;
+    this.deferred = deferredWrites(options.storage);
+    this.deferred?.onDurable((commit) => {
+      const caller = this.waitingCallers.get(commit.seq) ?? { kind: 'system' };
+      this.waitingCallers.delete(commit.seq);
+      this.finish(commit, caller);
+    });
   }
 
   /** A store acting as this caller, for server modules (system) and tests (any caller). */
@@ -188,9 +208,25 @@ export class Engine {
     if (decision === false) return false;
     if (decision === 'all' || data === null) return json;
     if (queried.some((field) => !decision.includes(field))) return false;
-    const picked: Fields = {};
-    for (const field of decision) if (field in data) picked[field] = data[field];
-    return JSON.stringify(encodeFields(picked));
+    return this.picked(data, decision);
+  }
+
+  /** The allowed fields of a document, encoded once for every listener a commit reaches with the same ones. */
+  private picked(data: Fields, fields: readonly string[]): string {
+    let byFields = this.encodedPicks.get(data);
+    if (!byFields) {
+      byFields = new Map();
+      this.encodedPicks.set(data, byFields);
+    }
+    const key = fields.join('\n');
+    let json = byFields.get(key);
+    if (json === undefined) {
+      const picked: Fields = {};
+      for (const field of fields) if (field in data) picked[field] = data[field];
+      json = JSON.stringify(encodeFields(picked));
+      byFields.set(key, json);
+    }
+    return json;
   }
 
   get(caller: Caller, collection: string, id: string): EngineDoc {
@@ -237,15 +273,64 @@ export class Engine {
   }
 
   query(caller: Caller, spec: QuerySpec): Entry[] {
-    return this.run(caller, this.compile(caller, spec));
+    const query = this.compile(caller, spec);
+    return this.snapshot(() => this.run(caller, query)).value;
   }
 
   /**
-   * Applies the writes all or nothing and answers the commit's sequence number. `reads` are a
-   * transaction's preconditions; `cid` makes a re-sent commit answer the first one's number.
+   * Reads on one state of the documents, and the last commit that state holds: with a storage written
+   * off this thread it may hold commits not yet delivered, which a live result then must not apply again.
+   */
+  private snapshot<T>(read: () => T): { value: T; at: number } {
+    if (!this.storage.consistent) return { value: read(), at: this.storage.lastSeq() };
+    const { value, seq } = this.storage.consistent(read);
+    return { value, at: seq };
+  }
+
+  /**
+   * Applies the writes all or nothing and answers the commit's sequence number once it is durable and
+   * delivered. `reads` are a transaction's preconditions; `cid` makes a re-sent commit answer the first
+   * one's number. With a storage that writes off this thread, this thread waits for the disk: servers
+   * use `submit`.
    */
   commit(caller: Caller, rawWrites: unknown, rawReads: unknown = [], cid?: string): number {
     if (this.delivering) throw new Error('A listener committed while commits were being delivered.');
+    const { plan, writes } = this.plan(caller, rawWrites, rawReads, cid);
+    if (this.deferred) return this.answer(caller, this.deferred.commitAndWait(plan));
+    const s = this.storage;
+    if (cid) {
+      const earlier = s.findCommit(cid);
+      if (earlier !== null) return earlier;
+    }
+    const changed = plan.reads.filter((read) => (s.get(read.collection, read.id)?.v ?? 0) !== read.v);
+    if (changed.length > 0) throw this.conflict(caller, changed);
+    if (writes.length === 0) return s.lastSeq();
+    const seq = s.lastSeq() + 1;
+    const time = Math.max(this.now(), s.lastTime());
+    const judged = this.judge(caller, writes, {
+      seq,
+      time,
+      current: (collection, id) => s.get(collection, id),
+    });
+    const commit: StoredCommit = { seq, time, cid, writes: judged.stored };
+    s.commit(commit);
+    if (judged.creates) this.quota?.record(caller, judged.creates);
+    this.finish(commit, caller);
+    return seq;
+  }
+
+  /**
+   * The same commit answered without holding this thread: with a storage that writes off this thread,
+   * commits of many callers wait for the disk together and are answered as one flush makes them durable.
+   */
+  async submit(caller: Caller, rawWrites: unknown, rawReads: unknown = [], cid?: string): Promise<number> {
+    if (!this.deferred) return this.commit(caller, rawWrites, rawReads, cid);
+    const { plan } = this.plan(caller, rawWrites, rawReads, cid);
+    return this.answer(caller, await this.deferred.commitDurably(plan));
+  }
+
+  /** Decodes and checks a commit; its writes are judged in its turn, against the documents as they are then. */
+  private plan(caller: Caller, rawWrites: unknown, rawReads: unknown, cid: string | undefined) {
     if (!Array.isArray(rawWrites)) throw invalid('A commit needs a list of writes.');
     if (!Array.isArray(rawReads)) throw invalid('Malformed transaction reads.');
     if (rawWrites.length > MAX_WRITES_PER_COMMIT) {
@@ -254,42 +339,30 @@ export class Engine {
     if (cid !== undefined && (typeof cid !== 'string' || cid.length > 100))
       throw invalid('Malformed commit id.');
     const writes = rawWrites.map(decodeWrite);
-    const reads = rawReads.map(decodeRead);
-    if (cid) {
-      const earlier = this.storage.findCommit(cid);
-      if (earlier !== null) return earlier;
-    }
-    const changed = reads.filter((read) => (this.storage.get(read.collection, read.id)?.v ?? 0) !== read.v);
-    if (changed.length > 0) {
-      const current: ConflictingDoc[] = [];
-      for (const read of changed) {
-        try {
-          current.push({
-            collection: read.collection,
-            doc: wireDoc(this.get(caller, read.collection, read.id)),
-          });
-        } catch {
-          // A document the caller may no longer read is simply read again by the next attempt.
-        }
-      }
-      const names = changed.map((read) => pathOf(read.collection, read.id)).join(', ');
-      throw new TransactionConflict(`${names} changed since the transaction read it.`, current);
-    }
-    if (writes.length === 0) return this.storage.lastSeq();
+    const plan: CommitPlan = {
+      cid,
+      reads: rawReads.map(decodeRead),
+      touches: writes.map(({ collection, id }) => ({ collection, id })),
+      prepare: (turn) => {
+        // A commit waiting for the disk already counts, so many sent at once cannot pass a limit together.
+        const judged = this.judge(caller, writes, turn);
+        if (judged.creates) this.quota?.record(caller, judged.creates);
+        // A number freed by a failed write is given out again, and its caller with it.
+        this.waitingCallers.set(turn.seq, caller);
+        return judged.stored;
+      },
+    };
+    return { plan, writes };
+  }
 
-    const seq = this.storage.lastSeq() + 1;
-    const time = Timestamp.fromMillis(Math.max(this.now(), this.storage.lastTime()));
-    // The rules judge each record once: as stored before the commit against what it stores.
-    const ruled = applyCommit(
-      writes,
-      (collection, id) => this.storage.get(collection, id)?.data ?? null,
-      time,
-    );
+  /** The rules judge each record once: as it stands before the commit against what the commit stores. */
+  private judge(caller: Caller, writes: DecodedWrite[], turn: CommitTurn) {
+    const time = Timestamp.fromMillis(turn.time);
+    const ruled = applyCommit(writes, (collection, id) => turn.current(collection, id)?.data ?? null, time);
     const current = new Map(ruled.map((w) => [pathOf(w.collection, w.id), w]));
     if (caller.kind !== 'system') this.checkWrites(caller, time, ruled);
     const creates = this.quota ? createsOf(current) : null;
     if (creates) this.quota?.check(caller, creates);
-
     const stored: StoredWrite[] = [];
     for (const [path, state] of current) {
       const slash = path.indexOf('/');
@@ -303,19 +376,49 @@ export class Engine {
         json,
       });
     }
-    this.storage.commit({ seq, time: time.toMillis(), cid, writes: stored });
-    if (creates) this.quota?.record(caller, creates);
-    this.deliver(seq, stored);
-    if (this.commitListeners.size > 0) {
-      const event: CommitEvent = {
-        seq,
-        time,
-        caller,
-        writes: stored.map(({ collection, id, before, after }) => ({ collection, id, before, after })),
-      };
-      for (const listener of this.commitListeners) queueMicrotask(() => this.guard(() => listener(event)));
+    return { stored, creates };
+  }
+
+  private answer(caller: Caller, outcome: CommitOutcome): number {
+    switch (outcome.kind) {
+      case 'committed':
+        return outcome.commit.seq;
+      case 'repeated':
+      case 'empty':
+        return outcome.seq;
+      case 'stale':
+        throw this.conflict(caller, outcome.changed);
     }
-    return seq;
+  }
+
+  /** A transaction whose reads changed, with what the caller may see of them now. */
+  private conflict(caller: Caller, changed: readonly DocPath[]): TransactionConflict {
+    const current: ConflictingDoc[] = [];
+    for (const read of changed) {
+      try {
+        current.push({
+          collection: read.collection,
+          doc: wireDoc(this.get(caller, read.collection, read.id)),
+        });
+      } catch {
+        // A document the caller may no longer read is simply read again by the next attempt.
+      }
+    }
+    const names = changed.map((read) => pathOf(read.collection, read.id)).join(', ');
+    return new TransactionConflict(`${names} changed since the transaction read it.`, current);
+  }
+
+  /** A durable commit reaches its listeners, then those who observe every commit. */
+  private finish(commit: StoredCommit, caller: Caller): void {
+    this.deliver(commit.seq, commit.writes);
+    if (this.commitListeners.size === 0) return;
+    const event: CommitEvent = {
+      seq: commit.seq,
+      time: Timestamp.fromMillis(commit.time),
+      caller,
+      writes: commit.writes.map(({ collection, id, before, after }) => ({ collection, id, before, after })),
+    };
+    for (const listener of this.commitListeners) queueMicrotask(() => this.guard(() => listener(event)));
   }
 
   private checkWrites(caller: Caller, time: Timestamp, writes: DocumentWrite[]): void {
@@ -354,7 +457,7 @@ export class Engine {
           else affected.set(view, [w]);
         }
         for (const listener of this.docListeners.get(pathOf(w.collection, w.id)) ?? []) {
-          this.guard(() => this.sendDoc(listener, seq, seq, w.after, w.json));
+          if (seq > listener.at) this.guard(() => this.sendDoc(listener, seq, seq, w.after, w.json));
         }
       }
       for (const [view, list] of affected) {
@@ -422,8 +525,9 @@ export class Engine {
     sink: Sink,
     fail: (error: StoreError) => void,
   ): LiveHandle {
-    const doc = this.get(caller, collection, id);
+    const { value: doc, at } = this.snapshot(() => this.get(caller, collection, id));
     const listener = new DocListener(collection, id, caller, sink, fail);
+    listener.at = at;
     const path = pathOf(collection, id);
     let set = this.docListeners.get(path);
     if (!set) {
@@ -431,15 +535,18 @@ export class Engine {
       this.docListeners.set(path, set);
     }
     set.add(listener);
-    listener.send(this.storage.lastSeq(), doc, true);
+    listener.send(at, doc, true);
     return {
-      resend: () => {
-        const stored = this.storage.get(collection, id);
-        const seq = this.storage.lastSeq();
-        this.sendDoc(listener, seq, stored?.v ?? 0, stored?.data ?? null, stored?.json ?? null, true);
-      },
+      resend: () => this.readAgain(listener, true),
       stop: () => this.dropDoc(listener),
     };
+  }
+
+  /** Sends a document listener the document as stored now (a reader catching up, changed rights). */
+  private readAgain(listener: DocListener, always: boolean): void {
+    const { value: stored, at } = this.snapshot(() => this.storage.get(listener.collection, listener.id));
+    listener.at = at;
+    this.sendDoc(listener, at, stored?.v ?? 0, stored?.data ?? null, stored?.json ?? null, always);
   }
 
   private dropDoc(listener: DocListener): void {
@@ -452,8 +559,8 @@ export class Engine {
   /** Listens to a query: the current result at once, then each commit's changes to it. */
   listenQuery(caller: Caller, spec: QuerySpec, sink: Sink): LiveHandle {
     const query = this.compile(caller, spec);
-    const view = new LiveQuery(query, caller, () => this.run(caller, query), sink);
-    view.start(this.storage.lastSeq());
+    const view = new LiveQuery(query, caller, () => this.snapshot(() => this.run(caller, query)), sink);
+    view.start();
     this.views.add(view);
     return {
       resend: () => view.resend(this.storage.lastSeq()),
@@ -467,18 +574,13 @@ export class Engine {
    * query sends its whole result again.
    */
   recheckListeners(uid: string): void {
-    const seq = this.storage.lastSeq();
     const theirs = (caller: Caller) => caller.kind === 'user' && caller.uid === uid;
     for (const set of [...this.docListeners.values()]) {
       for (const listener of [...set]) {
-        if (!theirs(listener.caller)) continue;
-        const stored = this.storage.get(listener.collection, listener.id);
-        this.guard(() =>
-          this.sendDoc(listener, seq, stored?.v ?? 0, stored?.data ?? null, stored?.json ?? null),
-        );
+        if (theirs(listener.caller)) this.guard(() => this.readAgain(listener, false));
       }
     }
-    for (const view of this.views.all()) if (theirs(view.caller)) this.guard(() => view.start(seq));
+    for (const view of this.views.all()) if (theirs(view.caller)) this.guard(() => view.start());
   }
 
   /** Observes every commit after it is durable (delivered after the commit's listeners). */
@@ -487,8 +589,9 @@ export class Engine {
     return () => this.commitListeners.delete(listener);
   }
 
-  close(): void {
-    this.storage.close();
+  /** Closes the storage, once the commits under way to the disk are stored. */
+  close(): void | Promise<void> {
+    return this.storage.close();
   }
 }
 

@@ -91,17 +91,26 @@ export function diffEntries(
 export class LiveQuery {
   private entries: Entry[] = [];
   private readonly byId = new Map<string, Entry>();
+  /** The last commit the result was read at: commits up to it are already in it. */
+  private at = -1;
 
   constructor(
     readonly query: CompiledQuery,
     readonly caller: Caller,
-    private readonly run: () => Entry[],
+    /** Runs the query, answering the result and the last commit it holds. */
+    private readonly run: () => { value: Entry[]; at: number },
     readonly sink: Sink,
   ) {}
 
-  start(seq: number): void {
-    this.replace(this.run());
-    this.sink({ seq, reset: this.entries.map(({ id, v, json }) => ({ id, v, json })) });
+  start(): void {
+    this.readAgain();
+    this.sink({ seq: this.at, reset: this.entries.map(({ id, v, json }) => ({ id, v, json })) });
+  }
+
+  private readAgain(): void {
+    const { value, at } = this.run();
+    this.replace(value);
+    this.at = at;
   }
 
   /** Sends the whole current result again (a slow reader catching up, a reconnect). */
@@ -144,6 +153,7 @@ export class LiveQuery {
    * that moves shifts only the entries it passes, so the work follows the change, not the result's size.
    */
   apply(seq: number, touched: Touched[]): void {
+    if (seq <= this.at) return;
     const limit = this.query.spec.limit;
     const before = limit === undefined ? null : [...this.entries];
     let changes: EntryChange[] = [];
@@ -189,7 +199,7 @@ export class LiveQuery {
       }
     }
     if (uncertain && before) {
-      this.replace(this.run());
+      this.readAgain();
       changes = diffEntries(before, this.entries, (a, b) => this.query.compare(a, b));
     }
     if (changes.length > 0) this.sink({ seq, changes });

@@ -12,7 +12,7 @@ import type { CompiledQuery } from './compiled-query';
 import { INDEXES, type IndexDefinition } from './indexes';
 import type { ReadMeter } from './limits';
 import { planQuery } from './query-plan';
-import type { Storage, StoredCommit, StoredDoc } from './storage';
+import type { EncodedCommit, Storage, StoredCommit, StoredDoc } from './storage';
 
 /** How long a commit id is remembered so that a commit re-sent after a reconnect is applied once. */
 const COMMIT_MEMORY_MS = 15 * 60 * 1000;
@@ -115,6 +115,7 @@ export class SqliteStorage implements Storage {
         'INSERT INTO doc_commits (seq, time, cid) VALUES (?, ?, ?)',
       ),
       findCommit: db.prepare<[string], { seq: number }>('SELECT seq FROM doc_commits WHERE cid = ?'),
+      lastCommit: db.prepare<[], { seq: number }>('SELECT seq FROM doc_commits ORDER BY seq DESC LIMIT 1'),
       pruneCommits: db.prepare<[number, number]>('DELETE FROM doc_commits WHERE time < ? AND seq < ?'),
     };
     // Reads of large collections stay in memory: a bigger page cache and the file mapped.
@@ -268,14 +269,51 @@ export class SqliteStorage implements Storage {
   commit(commit: StoredCommit): void {
     this.db.transaction(() => {
       for (const w of commit.writes) this.write(commit.seq, w.collection, w.id, w.before, w.after, w.json);
-      this.s.insertCommit.run(commit.seq, commit.time, commit.cid ?? null);
-      if (++this.commitsSincePrune >= PRUNE_EVERY) {
-        this.commitsSincePrune = 0;
-        this.s.pruneCommits.run(commit.time - COMMIT_MEMORY_MS, commit.seq);
-      }
+      this.record(commit);
     })();
     this.seq = commit.seq;
     this.time = commit.time;
+  }
+
+  /**
+   * Stores a group of commits given by their encoded documents in one transaction, so one flush makes
+   * them all durable (the writer thread's work). Each document's stored row gives its old index entries.
+   */
+  commitEncoded(commits: readonly EncodedCommit[]): void {
+    if (commits.length === 0) return;
+    this.db.transaction(() => {
+      for (const commit of commits) {
+        for (const w of commit.writes) {
+          const row = this.s.get.get(w.collection, w.id);
+          const before = row ? decodeFields(JSON.parse(row.data)) : null;
+          const after = w.json === null ? null : decodeFields(JSON.parse(w.json));
+          this.write(commit.seq, w.collection, w.id, before, after, w.json);
+        }
+        this.record(commit);
+      }
+    })();
+    const last = commits[commits.length - 1];
+    this.seq = last.seq;
+    this.time = last.time;
+  }
+
+  private record(commit: { seq: number; time: number; cid?: string }): void {
+    this.s.insertCommit.run(commit.seq, commit.time, commit.cid ?? null);
+    if (++this.commitsSincePrune >= PRUNE_EVERY) {
+      this.commitsSincePrune = 0;
+      this.s.pruneCommits.run(commit.time - COMMIT_MEMORY_MS, commit.seq);
+    }
+  }
+
+  /**
+   * Runs reads on one state of the database and answers the last commit that state holds: another
+   * connection (the writer thread) may commit meanwhile, and a live result must know what it has.
+   */
+  consistent<T>(read: () => T): { value: T; seq: number } {
+    return this.db.transaction(() => {
+      const seq = this.s.lastCommit.get()?.seq ?? 0;
+      return { value: read(), seq };
+    })();
   }
 
   private write(

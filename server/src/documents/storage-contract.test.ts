@@ -8,6 +8,7 @@ import { openDatabase } from '../database';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import type { AsyncStorage, CommitOutcome, DocVersion } from './async-storage';
 import { CompiledQuery } from './compiled-query';
+import { GroupCommitStorage } from './group-commit-storage';
 import { INDEXES, type IndexDefinition } from './indexes';
 import { ReadMeter } from './limits';
 import { MemoryStorage } from './memory-storage';
@@ -62,6 +63,42 @@ const sqlite: Backend = {
     if (!place) sqliteDirs.push(dir);
     const db = openDatabase(dir);
     const storage = new SyncStorageAdapter(new SqliteStorage(db, indexes));
+    return {
+      storage,
+      place: dir,
+      indexEntries: async () =>
+        (db.prepare('SELECT count(*) AS n FROM doc_index_entries').get() as { n: number }).n,
+      async close() {
+        await storage.close();
+        db.close();
+      },
+    };
+  },
+};
+
+/** SQLite with its writes on the writer thread, as the server runs it. */
+const sqliteThreaded: Backend = {
+  name: 'SQLite with a writer thread',
+  durable: true,
+  shared: false,
+  async setup() {},
+  async teardown() {
+    for (const dir of sqliteDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  },
+  async open(indexes = INDEXES, place) {
+    const dir = place ?? mkdtempSync(path.join(tmpdir(), 'lumora-contract-'));
+    if (!place) sqliteDirs.push(dir);
+    const db = openDatabase(dir);
+    const threaded = new GroupCommitStorage(db, indexes);
+    const storage: AsyncStorage = {
+      lastSeq: async () => threaded.lastSeq(),
+      get: async (collection, id) => threaded.get(collection, id),
+      query: async (query, pick, meter) =>
+        threaded.consistent(() => threaded.query(query, pick, meter)).value,
+      findCommit: async (cid) => threaded.findCommit(cid),
+      commit: (plan) => threaded.commitDurably(plan),
+      close: () => threaded.close(),
+    };
     return {
       storage,
       place: dir,
@@ -168,7 +205,7 @@ function oracle(docs: Map<string, Fields>, spec: QuerySpec): string[] {
     .map((d) => d.id);
 }
 
-describe.each([memory, sqlite, postgres])('$name storage', (backend) => {
+describe.each([memory, sqlite, sqliteThreaded, postgres])('$name storage', (backend) => {
   const opened: Opened[] = [];
   const open = async (indexes?: readonly IndexDefinition[], place?: string) => {
     const o = await backend.open(indexes, place);

@@ -1,4 +1,5 @@
 import type { Fields } from '@lumora/protocol';
+import type { CommitOutcome, CommitPlan } from './async-storage';
 import type { CompiledQuery } from './compiled-query';
 import type { ReadMeter } from './limits';
 
@@ -29,6 +30,14 @@ export interface StoredCommit {
   writes: StoredWrite[];
 }
 
+/** A commit as it travels to the writer thread: each document's encoded fields, null when deleted. */
+export interface EncodedCommit {
+  seq: number;
+  time: number;
+  cid?: string;
+  writes: { collection: string; id: string; json: string | null }[];
+}
+
 /** Where documents live. All calls are synchronous; a commit is all or nothing and durable on return. */
 export interface Storage {
   lastSeq(): number;
@@ -43,5 +52,26 @@ export interface Storage {
   /** The sequence number of an earlier commit with this id, if it is remembered. */
   findCommit(cid: string): number | null;
   commit(commit: StoredCommit): void;
-  close(): void;
+  /**
+   * Runs reads on one state of the documents and answers the last commit that state holds, for a
+   * storage that another thread writes; without it every read sees exactly the last commit.
+   */
+  consistent?<T>(read: () => T): { value: T; seq: number };
+  close(): void | Promise<void>;
+}
+
+/**
+ * A storage whose commits are written off this thread: `commit` is not used, a commit is queued behind
+ * those before it and answered once durable, each handed to `onDurable` (its delivery) first, in order.
+ */
+export interface DeferredWrites {
+  commitDurably(plan: CommitPlan): Promise<CommitOutcome>;
+  /** The same, waiting on this thread (tools and tests that commit synchronously). */
+  commitAndWait(plan: CommitPlan): CommitOutcome;
+  onDurable(deliver: (commit: StoredCommit) => void): void;
+}
+
+export function deferredWrites(storage: Storage): DeferredWrites | null {
+  const s = storage as Storage & Partial<DeferredWrites>;
+  return typeof s.commitDurably === 'function' ? (s as Storage & DeferredWrites) : null;
 }
