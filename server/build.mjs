@@ -26,6 +26,8 @@ const { metafile } = await build({
   entryPoints: {
     main: path.join(here, 'src/main.ts'),
     operator: path.join(here, 'src/operator/cli.ts'),
+    // Started as a worker by the storage, from beside the bundle that starts it.
+    'sqlite-writer-thread': path.join(here, 'src/documents/sqlite-writer-thread.ts'),
   },
   outdir,
   bundle: true,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { StoreError } from '@lumora/protocol';
 import type { IndexDefinition } from './indexes';
@@ -39,7 +40,8 @@ const WAIT_LIMIT_MS = 60_000;
 /** The thread's module: the source beside this file, or the built copy beside the server's bundle. */
 function threadEntry(): { code: string; eval: boolean } {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return { code: new URL('./sqlite-writer-thread.js', here).href, eval: false };
+  if (!here.endsWith('.ts'))
+    return { code: fileURLToPath(new URL('./sqlite-writer-thread.js', here)), eval: false };
   // From the sources (tests, development) the thread loads the TypeScript loader first.
   const loader =
     typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
