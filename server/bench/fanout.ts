@@ -2,13 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { createSocketStore, type SocketLike, type SocketStore } from '@lumora/app/store-socket';
 import { type Fields, serverTimestamp, Timestamp } from '@lumora/protocol';
 import WebSocket from 'ws';
-import {
-  createSocketStore,
-  type SocketLike,
-  type SocketStore,
-} from '../../app/src/platform/store/socket-adapter';
 import { testToken } from '../src/testing/policies';
 import { type ServerProcess, spawnServerProcess, stopServerProcess } from '../src/testing/spawn-server';
 import { clock } from './clock';
