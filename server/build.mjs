@@ -6,7 +6,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 
 const here = import.meta.dirname;
-const outdir = path.join(here, 'dist');
+/** dist/ beside this file, or the folder named on the command line (the build's own test). */
+const outdir = path.resolve(process.argv[2] ?? path.join(here, 'dist'));
 const { dependencies } = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8'));
 /** Imported only when installed: the log's pretty printer of development. */
 const OPTIONAL = new Set(['pino-pretty']);
