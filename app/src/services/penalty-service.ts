@@ -11,7 +11,8 @@ import { Collections, UserFields } from '../platform/store/records';
 
 const MAX_KEPT = 10;
 const BLOCK_AFTER = 5;
-const BLOCK_MILLIS = 21_600_000;
+/** How long a booking block lasts. */
+export const BLOCK_MILLIS = 21_600_000;
 
 /** An active booking block. */
 export interface BanStatus {

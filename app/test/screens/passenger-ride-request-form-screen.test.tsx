@@ -1,5 +1,6 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { format } from 'date-fns';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppShell, ScreenStack } from '../../src/navigation';
 import { userBox } from '../../src/platform/box';
@@ -155,6 +156,38 @@ describe('Confirm Request refuses, in this order', () => {
     expect((await message()).textContent).toBe(
       'Failed to request ride: The store could not be reached in time.',
     );
+    expect(confirmButton().hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('a request the server refuses for the passenger', () => {
+  const SUSPENSION_END = Date.UTC(2030, 4, 1, 6, 30);
+
+  it.each<[string, Fields, string]>([
+    [
+      'after an e-mail change not yet confirmed',
+      { isEmailVerified: false, pendingEmail: 'maria.new@example.org' },
+      'Failed to request ride: Please verify your email address first: sign in again and enter the code we send you.',
+    ],
+    [
+      'suspended until a day',
+      { isSuspended: true, suspendedUntil: Timestamp.fromMillis(SUSPENSION_END) },
+      `Failed to request ride: Your account is suspended until ${format(SUSPENSION_END, 'yyyy-MM-dd HH:mm:ss')}.`,
+    ],
+    [
+      'suspended for good',
+      { isSuspended: true, suspendedUntil: 'permanent' },
+      'Failed to request ride: Your account is permanently suspended.',
+    ],
+  ])('says so in a plain sentence: %s', async (_, standing, text) => {
+    const { uid, tabs } = await readyToConfirm();
+    await phone.world.server.system.doc('users', uid).update(standing);
+    await user.click(confirmButton());
+    const dialog = await screen.findByRole('dialog', { name: 'No Drivers Available' });
+    await user.click(within(dialog).getByRole('button', { name: 'Proceed Anyway' }));
+    expect((await message()).textContent).toBe(text);
+    expect(await ridesOf(uid)).toEqual([]);
+    expect(tabs).toEqual([]);
     expect(confirmButton().hasAttribute('disabled')).toBe(false);
   });
 });
