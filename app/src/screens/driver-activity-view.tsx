@@ -4,7 +4,7 @@ import { RideFields } from '../platform/store/records';
 import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
 import { completedRidesQuery, hideFromHistory, historyList } from '../services/trip-history-service';
-import { useDialogs } from '../widgets/dialogs';
+import { confirmDeletion, useDialogs } from '../widgets/dialogs';
 import { useLiveQuery } from '../widgets/live-data';
 import { ProgressRing } from '../widgets/progress-ring';
 import { FeedbackDialog } from './driver-activity-view/feedback-dialog';
@@ -71,15 +71,12 @@ export function DriverActivityView() {
   };
 
   const remove = async (rideId: string) => {
-    const yes = await dialogs.alert<boolean>({
-      title: 'Delete History',
-      text: 'Are you sure you want to remove this trip from your history?',
-      actions: [
-        { label: 'Cancel', value: false, tone: 'muted' },
-        { label: 'Delete', value: true, tone: 'danger' },
-      ],
-    });
-    if (yes !== true) return;
+    const yes = await confirmDeletion(
+      dialogs,
+      'Delete History',
+      'Are you sure you want to remove this trip from your history?',
+    );
+    if (!yes) return;
     // The card leaves through the live list; a refused update leaves it in place without a word.
     await hideFromHistory(rideId).catch((error: unknown) =>
       console.debug(`Error hiding the trip: ${errorText(error)}`),

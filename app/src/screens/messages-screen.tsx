@@ -1,11 +1,11 @@
-import { Mail, Trash2 } from 'lucide-react';
+import { Mail } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useIsShown } from '../navigation/hooks';
 import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
 import { type InboxMessage, inboxService } from '../services/inbox-service';
 import { BackTitleBar } from '../widgets/back-title-bar';
-import { useDialogs } from '../widgets/dialogs';
+import { confirmDeletion, useDialogs } from '../widgets/dialogs';
 import { useLiveResult } from '../widgets/live-data';
 import { showMessage } from '../widgets/message-bar';
 import { ProgressRing } from '../widgets/progress-ring';
@@ -24,16 +24,12 @@ function InboxList({ uid }: { uid: string }) {
   const result = useLiveResult<InboxMessage[]>(uid, (next, fail) => inboxService().watch(uid, next, fail));
 
   const confirmDelete = async (message: InboxMessage) => {
-    const answer = await dialogs.alert<boolean>({
-      title: 'Delete Message',
-      icon: <Trash2 className="text-red-600" size={24} aria-hidden />,
-      text: 'Are you sure you want to delete this message? This action cannot be undone.',
-      actions: [
-        { label: 'Cancel', tone: 'muted', value: false },
-        { label: 'Delete', tone: 'danger', value: true },
-      ],
-    });
-    if (!answer) return;
+    const yes = await confirmDeletion(
+      dialogs,
+      'Delete Message',
+      'Are you sure you want to delete this message? This action cannot be undone.',
+    );
+    if (!yes) return;
     try {
       await inboxService().delete(message.id);
       if (isShown()) showMessage('Message deleted');

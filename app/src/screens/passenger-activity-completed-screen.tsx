@@ -1,4 +1,4 @@
-import { History, Trash2 } from 'lucide-react';
+import { History } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useIsShown, useNavigation } from '../navigation/hooks';
 import type { RouteName } from '../routes';
@@ -6,7 +6,7 @@ import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
 import { type CompletedTrip, rideHistoryService } from '../services/ride-history-service';
 import { BackTitleBar } from '../widgets/back-title-bar';
-import { useDialogs } from '../widgets/dialogs';
+import { confirmDeletion, useDialogs } from '../widgets/dialogs';
 import { useLiveResult } from '../widgets/live-data';
 import { showMessage } from '../widgets/message-bar';
 import { PassengerBottomNav } from '../widgets/passenger-bottom-nav';
@@ -33,16 +33,12 @@ function TripList({ uid }: { uid: string }) {
   );
 
   const confirmDelete = async (trip: CompletedTrip) => {
-    const answer = await dialogs.alert<boolean>({
-      title: 'Delete History',
-      icon: <Trash2 className="text-red-600" size={24} aria-hidden />,
-      text: 'Are you sure you want to delete this ride history? This action cannot be undone.',
-      actions: [
-        { label: 'Cancel', tone: 'muted', value: false },
-        { label: 'Delete', tone: 'danger', value: true },
-      ],
-    });
-    if (!answer) return;
+    const yes = await confirmDeletion(
+      dialogs,
+      'Delete History',
+      'Are you sure you want to delete this ride history? This action cannot be undone.',
+    );
+    if (!yes) return;
     try {
       await rideHistoryService().delete(trip.id);
       if (isShown()) showMessage('Ride history deleted');

@@ -1,9 +1,10 @@
-import { Star, X } from 'lucide-react';
+import { Star } from 'lucide-react';
 import { useState } from 'react';
 import { useIsShown } from '../navigation/hooks';
 import { appFeedbackService } from '../services/app-feedback-service';
 import { errorText } from '../services/auth-messages';
 import { AuthButton } from '../widgets/auth-button';
+import { BackTitleBar } from '../widgets/back-title-bar';
 import { showMessage } from '../widgets/message-bar';
 import { StarRow } from '../widgets/star-row';
 import { TextAreaField } from '../widgets/text-area-field';
@@ -38,18 +39,7 @@ export function PassengerAppRatingScreen() {
 
   return (
     <div className="flex h-full flex-col overflow-y-auto bg-page">
-      <header className="sticky top-0 z-10 flex h-14 shrink-0 items-center bg-page px-2">
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={close}
-          className="flex h-10 w-10 items-center justify-center rounded-full text-ink hover:bg-slate-200"
-        >
-          <X size={24} />
-        </button>
-        <h1 className="flex-1 text-center text-lg font-extrabold text-ink">Rate Lumora</h1>
-        <span className="w-10" aria-hidden="true" />
-      </header>
+      <BackTitleBar title="Rate Lumora" onBack={close} closes />
       <main className="flex flex-col items-center gap-5 px-6 pb-8 pt-4 text-center">
         <span className="flex h-28 w-28 items-center justify-center rounded-full bg-amber-100">
           <Star size={60} className="fill-amber-400 text-amber-400" aria-hidden />
