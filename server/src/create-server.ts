@@ -5,9 +5,9 @@ import { openDatabase, prepareDataDir } from './database';
 import { prepareTown } from './demo';
 import { registerDirections } from './directions';
 import type { Engine, RulesPolicy } from './documents';
+import { GroupCommitStorage } from './documents/group-commit-storage';
 import { startEngine, startSocket } from './documents/module';
 import type { PushService, SocketHub } from './documents/socket/hub';
-import { SqliteStorage } from './documents/sqlite-storage';
 import { registerFiles } from './files';
 import { SERVER_ERRORS } from './http-errors';
 import {
@@ -97,10 +97,11 @@ async function build(
   parts: ServerParts,
 ): Promise<ServerServices> {
   const log = app.log;
-  const storage = new SqliteStorage(db);
+  // Commits are written by a thread of their own, a group per flush, so the disk holds up no one.
+  const storage = new GroupCommitStorage(db);
   const operators = new OperatorRoles(db);
   const accounts = openAccounts(db);
-  const policy = parts.policy ?? createRules({ documents: storage, accounts, operators });
+  const policy = parts.policy ?? createRules({ documents: storage.latest, accounts, operators });
   const engine = startEngine(app, storage, policy, log);
   const store = engine.store({ kind: 'system' });
 

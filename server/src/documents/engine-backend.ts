@@ -69,6 +69,7 @@ export class EngineBackend implements StoreBackend {
   }
 
   async commit(writes: WireWrite[], reads?: WireRead[]): Promise<number> {
+    // Durable and delivered on return, so a server module (or a test) reads at once what it wrote.
     return this.engine.commit(this.who(), writes, reads ?? []);
   }
 

@@ -160,7 +160,12 @@ export class GroupCommitStorage implements Storage, DeferredWrites {
     const changed = plan.reads
       .filter((r) => (this.current(r.collection, r.id)?.v ?? 0) !== r.v)
       .map(({ collection, id }) => ({ collection, id }));
-    if (changed.length > 0) return { kind: 'stale', changed };
+    if (changed.length > 0) {
+      // Read again before the commits that changed them are durable, they would still be the old ones.
+      const until = Math.max(...changed.map((c) => this.pending.get(pathOf(c.collection, c.id))?.seq ?? 0));
+      const stale: CommitOutcome = { kind: 'stale', changed };
+      return until > this.durable ? { seq: until, outcome: stale } : stale;
+    }
     const last = this.assigned;
     const empty = { seq: last, outcome: { kind: 'empty', seq: last } as CommitOutcome };
     if (plan.touches.length === 0) return empty;

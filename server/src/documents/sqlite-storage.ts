@@ -281,17 +281,20 @@ export class SqliteStorage implements Storage {
    */
   commitEncoded(commits: readonly EncodedCommit[]): void {
     if (commits.length === 0) return;
-    this.db.transaction(() => {
-      for (const commit of commits) {
-        for (const w of commit.writes) {
-          const row = this.s.get.get(w.collection, w.id);
-          const before = row ? decodeFields(JSON.parse(row.data)) : null;
-          const after = w.json === null ? null : decodeFields(JSON.parse(w.json));
-          this.write(commit.seq, w.collection, w.id, before, after, w.json);
+    // Taken for writing at once: a transaction that read first could not wait for another writer's lock.
+    this.db
+      .transaction(() => {
+        for (const commit of commits) {
+          for (const w of commit.writes) {
+            const row = this.s.get.get(w.collection, w.id);
+            const before = row ? decodeFields(JSON.parse(row.data)) : null;
+            const after = w.json === null ? null : decodeFields(JSON.parse(w.json));
+            this.write(commit.seq, w.collection, w.id, before, after, w.json);
+          }
+          this.record(commit);
         }
-        this.record(commit);
-      }
-    })();
+      })
+      .immediate();
     const last = commits[commits.length - 1];
     this.seq = last.seq;
     this.time = last.time;

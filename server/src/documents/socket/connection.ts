@@ -130,7 +130,7 @@ export class Connection implements TurnTaker, SessionMember {
   private readonly listening = new Map<number, Listening>();
   /** Frames read and not yet carried out, as their text. */
   private readonly queue: string[] = [];
-  /** A sign-in is being checked: later requests wait for its outcome. */
+  /** A sign-in is being checked or a commit waits for the disk: later requests wait for its outcome. */
   private busy = false;
   private lagging = false;
   private paused = false;
@@ -267,10 +267,10 @@ export class Connection implements TurnTaker, SessionMember {
     if (text === undefined) return false;
     this.host.tally.addPending(this, -1);
     const m = this.parse(text);
-    const signingIn = m ? this.handle(m) : undefined;
-    if (signingIn) {
+    const waiting = m ? this.handle(m) : undefined;
+    if (waiting) {
       this.busy = true;
-      void signingIn.finally(() => {
+      void waiting.finally(() => {
         this.busy = false;
         if (this.queue.length > 0) this.host.turns.wake(this);
       });
@@ -308,7 +308,10 @@ export class Connection implements TurnTaker, SessionMember {
     return m;
   }
 
-  /** Answers one request; a sign-in, which waits for the session check, answers a promise. */
+  /**
+   * Answers one request; a sign-in, which waits for the session check, and a commit, which waits for
+   * the disk, answer a promise. The socket's later requests wait, so each reads what came before it.
+   */
   private handle(m: ClientMessage): Promise<void> | undefined {
     const rid = (m as { rid?: unknown }).rid;
     const requestId = typeof rid === 'number' && Number.isInteger(rid) ? rid : undefined;
@@ -333,9 +336,11 @@ export class Connection implements TurnTaker, SessionMember {
           return;
         }
         case 'commit': {
-          const seq = this.host.engine.commit(this.caller, m.writes, m.reads ?? [], m.cid);
-          this.send({ t: 'ok', rid: m.rid, seq });
-          return;
+          const { rid } = m;
+          return this.host.engine.submit(this.caller, m.writes, m.reads ?? [], m.cid).then(
+            (seq) => this.send({ t: 'ok', rid, seq }),
+            (error) => this.fail(rid, error),
+          );
         }
         case 'listen':
           this.listen(m.lid, m.target);
