@@ -4,6 +4,7 @@ import { store } from '../platform/store';
 import { Collections, RideFields, RideStatuses, UserFields } from '../platform/store/records';
 import { type Announcement, announcementService } from '../services/announcement-service';
 import { authService } from '../services/auth-service';
+import { driverRidesQuery } from '../services/driver-ride-service';
 import { activeRidesOf, rideDocs } from '../services/ride-offers';
 import { useLiveQuery, useLiveRecord, useLiveResult } from '../widgets/live-data';
 import { showMessage } from '../widgets/message-bar';
@@ -53,9 +54,7 @@ function SignedInHome({ uid, switchTab }: DriverTabProps & { uid: string }) {
   const isShown = useIsShown();
   const day = useMidnightRefresh();
   const record = useLiveRecord(`home-user:${uid}`, () => store().doc(Collections.users, uid));
-  const rides = useLiveQuery(`home-rides:${uid}:${day.generation}`, () =>
-    store().collection(Collections.rides).where(RideFields.driverId, '==', uid),
-  );
+  const rides = useLiveQuery(`home-rides:${uid}:${day.generation}`, () => driverRidesQuery(uid));
   const offer = useLiveQuery(`home-offer:${uid}:${day.generation}`, () =>
     store()
       .collection(Collections.rides)

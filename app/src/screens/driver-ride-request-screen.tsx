@@ -4,6 +4,7 @@ import { useIsShown, useNavigation } from '../navigation/hooks';
 import { store } from '../platform/store';
 import { Collections, RideFields, RideStatuses, UserFields } from '../platform/store/records';
 import { authService } from '../services/auth-service';
+import { driverRidesQuery } from '../services/driver-ride-service';
 import { activeRidesOf, offeredRides, rideDocs, specialTripRunning } from '../services/ride-offers';
 import { BackTitleBar } from '../widgets/back-title-bar';
 import { DriverBottomNav } from '../widgets/driver-bottom-nav';
@@ -35,9 +36,7 @@ function RequestList({ uid }: { uid: string }) {
   const record = useLiveRecord(`requests-user:${uid}`, () => store().doc(Collections.users, uid));
   const online = record?.[UserFields.isOnline] === true;
   const full = record?.[UserFields.isFull] === true;
-  const rides = useLiveQuery(online && !full ? `requests-rides:${uid}` : null, () =>
-    store().collection(Collections.rides).where(RideFields.driverId, '==', uid),
-  );
+  const rides = useLiveQuery(online && !full ? `requests-rides:${uid}` : null, () => driverRidesQuery(uid));
   const activeRides = rides.state === 'ready' ? activeRidesOf(rideDocs(rides.value.docs)) : [];
   const special = specialTripRunning(activeRides);
   const offers = useLiveQuery(special ? null : `requests-offers:${uid}`, () =>

@@ -4,7 +4,7 @@ import { store } from '../platform/store';
 import { Collections, RideFields, RideStatuses, UserFields } from '../platform/store/records';
 import { errorText } from '../services/auth-messages';
 import { authService } from '../services/auth-service';
-import { driverRideService } from '../services/driver-ride-service';
+import { driverRideService, driverRidesQuery } from '../services/driver-ride-service';
 import { GoogleMapsService } from '../services/google-maps-service';
 import { activeRidesOf, type RideDoc, rideDocs } from '../services/ride-offers';
 import { mapPoint } from '../utils/polyline';
@@ -65,9 +65,7 @@ interface RouteTabProps extends DriverTabProps {
 function RouteTab({ uid, accountName, accountPhoto, switchTab }: RouteTabProps) {
   const dialogs = useDialogs();
   const record = useLiveRecord(`route-user:${uid}`, () => store().doc(Collections.users, uid));
-  const rides = useLiveQuery(`route-rides:${uid}`, () =>
-    store().collection(Collections.rides).where(RideFields.driverId, '==', uid),
-  );
+  const rides = useLiveQuery(`route-rides:${uid}`, () => driverRidesQuery(uid));
   const activeRides = useMemo(
     () => (rides.state === 'ready' ? activeRidesOf(rideDocs(rides.value.docs)) : []),
     [rides],

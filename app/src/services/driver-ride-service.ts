@@ -1,6 +1,7 @@
 import {
   type Fields,
   increment,
+  type Query,
   type Store,
   serverTimestamp,
   store,
@@ -10,6 +11,22 @@ import { Collections, RideFields, RideStatuses, UserFields } from '../platform/s
 import { errorText } from './auth-messages';
 import { type DriverSelectionService, driverSelectionService } from './driver-selection';
 import { type PenaltyService, penaltyService } from './penalty-service';
+
+/**
+ * How many of a driver's newest rides his Home, Route and request screens follow. His rides under way and a
+ * day's trips are always among them, and a long-serving driver's rides stay within what the store answers
+ * one query.
+ */
+export const RECENT_RIDES = 200;
+
+/** The driver's newest rides, newest request first, live. */
+export function driverRidesQuery(driverUid: string, db: Store = store()): Query {
+  return db
+    .collection(Collections.rides)
+    .where(RideFields.driverId, '==', driverUid)
+    .orderBy(RideFields.timestamp, 'desc')
+    .limit(RECENT_RIDES);
+}
 
 /** The driver as an acceptance writes him into the ride. */
 export interface AcceptingDriver {

@@ -212,3 +212,45 @@ describe('the top bar', () => {
     expect(card('Ana')).toBeTruthy();
   });
 });
+
+describe('a long-serving driver', () => {
+  /** Finished trips, one each ten minutes until now: more than the store reads for one query (5,000). */
+  async function pastTrips(me: Person, count = 5001) {
+    const start = Date.now() - count * 600_000;
+    const ids: string[] = [];
+    for (let from = 0; from < count; from += 500) {
+      await w.system.runTransaction(async (tx) => {
+        for (let i = from; i < Math.min(count, from + 500); i++) {
+          ids.push(`past-${i}`);
+          tx.set(w.system.doc('rides', `past-${i}`), {
+            passenger_id: 'someone',
+            driver_id: me.uid,
+            status: 'completed',
+            timestamp: Timestamp.fromMillis(start + i * 600_000),
+          });
+        }
+      });
+    }
+    return async () => {
+      for (let from = 0; from < ids.length; from += 500) {
+        await w.system.runTransaction(async (tx) => {
+          for (const id of ids.slice(from, from + 500)) tx.delete(w.system.doc('rides', id));
+        });
+      }
+    };
+  }
+
+  it('still sees the ride he carries among his newest ones', async () => {
+    const me = await w.driver('Ramon Dela Cruz');
+    const passenger = await w.passenger('Pia Santos');
+    const clear = await pastTrips(me);
+    try {
+      await accepted(me, passenger, { passenger_name: 'Ana' });
+      await w.signIn(me);
+      w.open('/driver_route', { '/driver_route': () => <DriverRouteView switchTab={() => {}} /> });
+      await settled(() => expect(card('Ana')).toBeTruthy());
+    } finally {
+      await clear();
+    }
+  });
+});

@@ -13,6 +13,7 @@ import { errorText } from '../../services/auth-messages';
 import { authService } from '../../services/auth-service';
 import { locationService } from '../../services/location-service';
 import { NotificationService } from '../../services/notification-service';
+import { completedRidesQuery } from '../../services/trip-history-service';
 
 /** Events that already exist when the dashboard opens raise nothing: the listeners keep quiet this long. */
 export const QUIET_MILLIS = 3000;
@@ -85,25 +86,21 @@ export function useDriverListeners(uid: string | null, onSuspended: () => void):
           for (const _ride of added(snap.docChanges))
             notify('New Ride Request', 'A passenger is looking for a ride nearby!', 1);
         }),
-      db
-        .collection(Collections.rides)
-        .where(RideFields.driverId, '==', uid)
-        .where(RideFields.status, '==', RideStatuses.completed)
-        .onSnapshot((snap) => {
-          if (quiet) return;
-          for (const { doc } of snap.docChanges) {
-            const ride = doc.data();
-            if (!Object.hasOwn(ride, RideFields.rating) || ride[RideFields.ratingNotified] === true) continue;
-            notify(
-              'New Ride Rating',
-              `A passenger has rated your recent trip: ${String(ride[RideFields.rating])} stars!`,
-              2,
-            );
-            doc.ref.update({ [RideFields.ratingNotified]: true }).catch(() => {
-              // The next change of the ride tries again.
-            });
-          }
-        }),
+      completedRidesQuery(uid).onSnapshot((snap) => {
+        if (quiet) return;
+        for (const { doc } of snap.docChanges) {
+          const ride = doc.data();
+          if (!Object.hasOwn(ride, RideFields.rating) || ride[RideFields.ratingNotified] === true) continue;
+          notify(
+            'New Ride Rating',
+            `A passenger has rated your recent trip: ${String(ride[RideFields.rating])} stars!`,
+            2,
+          );
+          doc.ref.update({ [RideFields.ratingNotified]: true }).catch(() => {
+            // The next change of the ride tries again.
+          });
+        }
+      }),
       db
         .collection(Collections.userMessages)
         .where(UserMessageFields.recipientUid, '==', uid)
