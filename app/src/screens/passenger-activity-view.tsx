@@ -3,8 +3,8 @@ import { LoaderCircle } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigation } from '../navigation';
 import { identity } from '../platform/identity';
-import { store } from '../platform/store';
-import { Collections, RideFields } from '../platform/store/records';
+import { RideFields } from '../platform/store/records';
+import { passengerRidesQuery } from '../services/ride-request-service';
 import { useDialogs } from '../widgets/dialogs';
 import { useLiveQuery } from '../widgets/live-data';
 import { acknowledgeRide, cancelRide } from './passenger-activity-view/cancel-flow';
@@ -24,12 +24,7 @@ export function PassengerActivityView({ switchTab }: { switchTab: (index: number
   const navigation = useNavigation();
   const dialogs = useDialogs();
   const uid = identity().currentUser()?.uid ?? null;
-  const rides = useLiveQuery(uid ? `activity-rides:${uid}` : null, () =>
-    store()
-      .collection(Collections.rides)
-      .where(RideFields.passengerId, '==', uid)
-      .orderBy(RideFields.timestamp, 'desc'),
-  );
+  const rides = useLiveQuery(uid ? `activity-rides:${uid}` : null, () => passengerRidesQuery(uid!));
   const [mapState] = useState(() => new TrackingMapState());
 
   useEffect(() => {

@@ -1,4 +1,12 @@
-import { type Fields, type Store, StoreError, serverTimestamp, store, Timestamp } from '../platform/store';
+import {
+  type Fields,
+  type Query,
+  type Store,
+  StoreError,
+  serverTimestamp,
+  store,
+  Timestamp,
+} from '../platform/store';
 import { Collections, RideFields, RideStatuses, type RideType, UserFields } from '../platform/store/records';
 import { judgeSuspension } from '../utils/account-suspension';
 import { resolvePickup } from '../utils/terminal-payload';
@@ -17,6 +25,22 @@ export const OPEN_REQUEST_STATUSES = [
   RideStatuses.arrived,
   RideStatuses.inTransit,
 ] as const;
+
+/**
+ * How many of a passenger's newest rides the tracking tab and the dashboard's ride events follow. The ride
+ * that concerns the passenger now is among them, and a long-serving account stays within what the store
+ * answers one query.
+ */
+export const RECENT_RIDES = 200;
+
+/** The passenger's newest rides, newest request first, live. */
+export function passengerRidesQuery(passengerUid: string, db: Store = store()): Query {
+  return db
+    .collection(Collections.rides)
+    .where(RideFields.passengerId, '==', passengerUid)
+    .orderBy(RideFields.timestamp, 'desc')
+    .limit(RECENT_RIDES);
+}
 
 /** What the passenger filled in on the request form. */
 export interface RideRequest {

@@ -113,6 +113,36 @@ describe('the ride the tab shows', () => {
     await screen.findByText('No driver found. Please try again.');
   });
 
+  it('shows the newest ride of a long-serving passenger, whose whole history is too much to read', async () => {
+    // Rated trips, one each ten minutes before the last hour: more than the store reads for one query (5,000).
+    const count = 5001;
+    const ids: string[] = [];
+    for (let from = 0; from < count; from += 500) {
+      await system().runTransaction(async (tx) => {
+        for (let i = from; i < Math.min(count, from + 500); i++) {
+          ids.push(`past-${i}`);
+          tx.set(system().doc('rides', `past-${i}`), {
+            passenger_id: uid,
+            status: 'completed',
+            rating: 5,
+            timestamp: Timestamp.fromMillis(Date.now() - (60 + (count - i) * 10) * MINUTE),
+          });
+        }
+      });
+    }
+    try {
+      await addRide({ status: 'cancelled', cancelledBy: 'driver' });
+      openTab();
+      await heading('Ride Cancelled');
+    } finally {
+      for (let from = 0; from < ids.length; from += 500) {
+        await system().runTransaction(async (tx) => {
+          for (const id of ids.slice(from, from + 500)) tx.delete(system().doc('rides', id));
+        });
+      }
+    }
+  });
+
   it('lets a rated ride leave without a dismissal, and follows it live', async () => {
     const id = await addRide({ status: 'completed' });
     openTab();

@@ -1,5 +1,6 @@
 import type { Store, Unsubscribe } from '../../platform/store';
 import { Collections, RideFields, RideStatuses, UserMessageFields } from '../../platform/store/records';
+import { passengerRidesQuery } from '../../services/ride-request-service';
 
 /** The quiet period after the dashboard opens: changes seen in it are what was already there. */
 export const QUIET_MILLIS = 3000;
@@ -43,25 +44,22 @@ export class DashboardListeners {
     if (!uid || this.suspended) return;
     const db = this.deps.store();
     this.ride?.();
-    this.ride = db
-      .collection(Collections.rides)
-      .where(RideFields.passengerId, '==', uid)
-      .onSnapshot(
-        (snap) => {
-          if (this.quiet) return;
-          for (const change of snap.docChanges) {
-            if (change.type !== 'modified') continue;
-            const ride = change.doc.data();
-            const status = ride[RideFields.status];
-            if (status === RideStatuses.accepted && (ride[RideFields.driverId] ?? null) !== null) {
-              this.deps.notify(RIDE_ACCEPTED.title, RIDE_ACCEPTED.body, RIDE_ACCEPTED.id);
-            } else if (status === RideStatuses.arrived) {
-              this.deps.notify(DRIVER_ARRIVED.title, DRIVER_ARRIVED.body, DRIVER_ARRIVED.id);
-            }
+    this.ride = passengerRidesQuery(uid, db).onSnapshot(
+      (snap) => {
+        if (this.quiet) return;
+        for (const change of snap.docChanges) {
+          if (change.type !== 'modified') continue;
+          const ride = change.doc.data();
+          const status = ride[RideFields.status];
+          if (status === RideStatuses.accepted && (ride[RideFields.driverId] ?? null) !== null) {
+            this.deps.notify(RIDE_ACCEPTED.title, RIDE_ACCEPTED.body, RIDE_ACCEPTED.id);
+          } else if (status === RideStatuses.arrived) {
+            this.deps.notify(DRIVER_ARRIVED.title, DRIVER_ARRIVED.body, DRIVER_ARRIVED.id);
           }
-        },
-        (error) => console.log(`Error listening to rides: ${error.message}`),
-      );
+        }
+      },
+      (error) => console.log(`Error listening to rides: ${error.message}`),
+    );
     this.messages?.();
     this.messages = db
       .collection(Collections.userMessages)
