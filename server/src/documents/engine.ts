@@ -156,7 +156,11 @@ export class Engine {
   /** A document's allowed fields, encoded once for every listener allowed the same ones. */
   private readonly encodedPicks = new WeakMap<Fields, Map<string, string>>();
   /** While a commit is delivered: the rules' answer per caller and document, for all their listeners. */
-  private seenInDelivery: Map<string, string | false | null> | null = null;
+  private seenInDelivery: Map<string, Map<StoredWrite, string | false | null>> | null = null;
+  /** While a commit is delivered: whether each written document matches a query, and where it sorts. */
+  private placedInDelivery: Map<string, Map<StoredWrite, { matches: boolean; key: string }>> | null = null;
+  /** Who a live query's caller is and what it filters on: listeners alike see a document alike. */
+  private readonly sightKeys = new WeakMap<LiveQuery, string>();
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -445,6 +449,7 @@ export class Engine {
   private deliver(seq: number, writes: StoredWrite[]): void {
     this.delivering = true;
     this.seenInDelivery = new Map();
+    this.placedInDelivery = new Map();
     try {
       const affected = new Map<LiveQuery, StoredWrite[]>();
       const candidates = new Set<LiveQuery>();
@@ -471,20 +476,41 @@ export class Engine {
     } finally {
       this.delivering = false;
       this.seenInDelivery = null;
+      this.placedInDelivery = null;
     }
   }
 
   private touched(view: LiveQuery, seq: number, w: StoredWrite): Touched {
-    const q = view.query;
-    if (w.after === null || !q.matches(w.after)) return { id: w.id, v: seq, key: '', json: null };
-    const who = view.caller.kind === 'user' ? `user:${view.caller.uid}` : view.caller.kind;
-    const memo = `${who}\n${pathOf(w.collection, w.id)}\n${q.fields.join('\n')}`;
-    let seen = this.seenInDelivery?.get(memo);
-    if (seen === undefined) {
-      seen = this.sight(view.caller, w.collection, w.id, w.after, w.json, q.fields);
-      this.seenInDelivery?.set(memo, seen);
+    const place = this.placeOf(view.query, w);
+    if (!place.matches) return { id: w.id, v: seq, key: '', json: null };
+    const who = this.sightKeys.get(view) ?? '';
+    let byDoc = this.seenInDelivery?.get(who);
+    if (!byDoc) {
+      byDoc = new Map();
+      this.seenInDelivery?.set(who, byDoc);
     }
-    return { id: w.id, v: seq, key: q.key(w.id, w.after), json: typeof seen === 'string' ? seen : null };
+    let seen = byDoc.get(w);
+    if (seen === undefined) {
+      seen = this.sight(view.caller, w.collection, w.id, w.after, w.json, view.query.fields);
+      byDoc.set(w, seen);
+    }
+    return { id: w.id, v: seq, key: place.key, json: typeof seen === 'string' ? seen : null };
+  }
+
+  /** Whether a written document matches a query and its order key there, worked out once per query alike. */
+  private placeOf(query: CompiledQuery, w: StoredWrite): { matches: boolean; key: string } {
+    let byDoc = this.placedInDelivery?.get(query.signature);
+    if (!byDoc) {
+      byDoc = new Map();
+      this.placedInDelivery?.set(query.signature, byDoc);
+    }
+    let place = byDoc.get(w);
+    if (!place) {
+      const matches = w.after !== null && query.matches(w.after);
+      place = { matches, key: matches && w.after ? query.key(w.id, w.after) : '' };
+      byDoc.set(w, place);
+    }
+    return place;
   }
 
   private sendDoc(
@@ -560,6 +586,8 @@ export class Engine {
   listenQuery(caller: Caller, spec: QuerySpec, sink: Sink): LiveHandle {
     const query = this.compile(caller, spec);
     const view = new LiveQuery(query, caller, () => this.snapshot(() => this.run(caller, query)), sink);
+    const who = caller.kind === 'user' ? `user:${caller.uid}` : caller.kind;
+    this.sightKeys.set(view, `${who}\n${query.fields.join('\n')}`);
     view.start();
     this.views.add(view);
     return {

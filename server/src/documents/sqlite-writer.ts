@@ -122,7 +122,8 @@ export class SqliteWriter {
 
   write(commit: EncodedCommit): void {
     this.outgoing.push(commit);
-    if (this.outgoing.length === 1) setImmediate(() => this.send());
+    // The commits judged in this run of the thread go together, before the next I/O is handled.
+    if (this.outgoing.length === 1) queueMicrotask(() => this.send());
   }
 
   private send(): void {
