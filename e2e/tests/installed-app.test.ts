@@ -84,6 +84,11 @@ describe('the installed app', () => {
     expect(
       await page.evaluate(() => document.querySelector('meta[name="lumora-build"]')?.getAttribute('content')),
     ).toBe('second');
-    await page.getByText('VELKARO OFFICIAL APP').waitFor();
+    // The new version starts: its splash, or the sign-in when it booted past the splash's four seconds.
+    await page
+      .getByText('VELKARO OFFICIAL APP')
+      .or(page.getByRole('tab', { name: 'Login' }))
+      .first()
+      .waitFor();
   });
 });

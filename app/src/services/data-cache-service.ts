@@ -15,6 +15,27 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
+const listChanges = new Map<string, Promise<unknown>>();
+
+/**
+ * Changes a user's kept pickup list one change at a time: a save made while the cloud copy is being
+ * merged in would otherwise be overwritten by the merge's older read of the list.
+ */
+function changeSavedLocations(uid: string, change: (saved: string[]) => string[]): Promise<string[]> {
+  const key = SCANNED_PREFIX + uid;
+  const run = async () => {
+    const next = change(texts(await userBox().get(key)));
+    await userBox().put(key, next);
+    return next;
+  };
+  const done = (listChanges.get(key) ?? Promise.resolve()).then(run, run);
+  listChanges.set(
+    key,
+    done.catch(() => {}),
+  );
+  return done;
+}
+
 /** The session flag, the cached user records and the scanned pickups kept in the local box "userBox". */
 export const DataCacheService = {
   /** The user's scanned pickup payloads, newest first; empty when there are none. */
@@ -24,9 +45,9 @@ export const DataCacheService = {
 
   /** Puts a scanned payload first (once), keeps the newest 20 and mirrors the list to the user's record. */
   async saveLocation(uid: string, payload: string): Promise<void> {
-    const saved = await DataCacheService.getSavedLocations(uid);
-    const list = [payload, ...saved.filter((entry) => entry !== payload)].slice(0, MAX_SAVED);
-    await userBox().put(SCANNED_PREFIX + uid, list);
+    const list = await changeSavedLocations(uid, (saved) =>
+      [payload, ...saved.filter((entry) => entry !== payload)].slice(0, MAX_SAVED),
+    );
     try {
       await store().doc(Collections.users, uid).set({ scannedLocations: list }, { merge: true });
     } catch (error) {
@@ -41,10 +62,10 @@ export const DataCacheService = {
       const data = snapshot.data();
       if (!snapshot.exists || !data || !Object.hasOwn(data, 'scannedLocations')) return;
       const remote = texts(data.scannedLocations);
-      const local = await DataCacheService.getSavedLocations(uid);
-      const merged = [...local];
-      for (const entry of remote) if (!merged.includes(entry)) merged.push(entry);
-      await userBox().put(SCANNED_PREFIX + uid, merged);
+      await changeSavedLocations(uid, (local) => [
+        ...local,
+        ...remote.filter((entry, at) => !local.includes(entry) && remote.indexOf(entry) === at),
+      ]);
     } catch (error) {
       log(`Error syncing locations from Firestore: ${String(error)}`);
     }

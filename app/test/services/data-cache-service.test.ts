@@ -48,6 +48,14 @@ describe('saving a scanned pickup', () => {
 });
 
 describe('syncing scanned pickups from the cloud', () => {
+  it('keeps a pickup saved while the cloud copy is still being read', async () => {
+    await db.doc('users', UID).set({ scannedLocations: ['R1'] });
+    const syncing = DataCacheService.syncLocationsFromFirestore(UID);
+    await DataCacheService.saveLocation(UID, 'S1');
+    await syncing;
+    await expect(DataCacheService.getSavedLocations(UID)).resolves.toEqual(['S1', 'R1']);
+  });
+
   it('adds the remote entries the local list lacks, after the local ones, without a limit', async () => {
     await DataCacheService.saveLocation(UID, 'L2');
     await DataCacheService.saveLocation(UID, 'L1');
