@@ -154,7 +154,7 @@ export class Engine {
   private readonly waitingCallers = new Map<number, Caller>();
   private readonly deferred: DeferredWrites | null;
   /** A document's allowed fields, encoded once for every listener allowed the same ones. */
-  private readonly encodedPicks = new WeakMap<Fields, Map<string, string>>();
+  private readonly encodedPicks = new WeakMap<Fields, Map<readonly string[], string>>();
   /** While a commit is delivered: the rules' answer per caller and document, for all their listeners. */
   private seenInDelivery: Map<string, Map<StoredWrite, string | false | null>> | null = null;
   /** While a commit is delivered: whether each written document matches a query, and where it sorts. */
@@ -222,13 +222,13 @@ export class Engine {
       byFields = new Map();
       this.encodedPicks.set(data, byFields);
     }
-    const key = fields.join('\n');
-    let json = byFields.get(key);
+    // The rules answer with a list of their own, the same list each time.
+    let json = byFields.get(fields);
     if (json === undefined) {
       const picked: Fields = {};
       for (const field of fields) if (field in data) picked[field] = data[field];
       json = JSON.stringify(encodeFields(picked));
-      byFields.set(key, json);
+      byFields.set(fields, json);
     }
     return json;
   }
