@@ -27,6 +27,8 @@ export interface TownLoad {
   phoneThreads: number;
   /** Cores the server runs on (a `taskset -c` list); the phones then keep to the other cores. */
   serverCpus?: string;
+  /** Extra options for the server's node (a profiler, for instance). */
+  serverNodeArgs?: string[];
 }
 
 export interface FanoutResult {
@@ -152,7 +154,12 @@ function expectedDeliveries(load: TownLoad, from: number, total: number): number
  */
 export async function fanout(load: TownLoad): Promise<FanoutResult> {
   const dataDir = seedDataDir(town(load));
-  const server = await spawnServerProcess({ dataDir, policy: 'real', cpus: load.serverCpus });
+  const server = await spawnServerProcess({
+    dataDir,
+    policy: 'real',
+    cpus: load.serverCpus,
+    nodeArgs: load.serverNodeArgs,
+  });
   const pid = server.child.pid as number;
   const open: SocketStore[] = [];
   keepClientsOff(load.serverCpus);
