@@ -443,89 +443,91 @@ describe.each([memory, sqlite, sqliteThreaded, postgres])('$name storage', (back
     });
   });
 
-  describe.runIf(backend.durable)('reopened', () => {
-    it('keeps documents, commit ids and the commit sequence', async () => {
-      const first = await open();
-      await set(first.storage, 'rides', 'r1', { passenger_id: 'p' });
-      await seqOf(
-        commitChanges(first.storage, [{ collection: 'rides', id: 'r2', fields: { passenger_id: 'p' } }], {
-          cid: 'c',
-        }),
-      );
-      const second = await reopen(first);
-      expect(await second.storage.lastSeq()).toBe(2);
-      expect(await second.storage.get('rides', 'r2')).toMatchObject({
-        id: 'r2',
-        v: 2,
-        json: '{"passenger_id":"p"}',
+  if (backend.durable)
+    describe('reopened', () => {
+      it('keeps documents, commit ids and the commit sequence', async () => {
+        const first = await open();
+        await set(first.storage, 'rides', 'r1', { passenger_id: 'p' });
+        await seqOf(
+          commitChanges(first.storage, [{ collection: 'rides', id: 'r2', fields: { passenger_id: 'p' } }], {
+            cid: 'c',
+          }),
+        );
+        const second = await reopen(first);
+        expect(await second.storage.lastSeq()).toBe(2);
+        expect(await second.storage.get('rides', 'r2')).toMatchObject({
+          id: 'r2',
+          v: 2,
+          json: '{"passenger_id":"p"}',
+        });
+        expect(await second.storage.findCommit('c')).toBe(2);
+        expect(await set(second.storage, 'rides', 'r3', { passenger_id: 'p' })).toBe(3);
+        expect(
+          await ids(second.storage, {
+            collection: 'rides',
+            filters: [{ field: 'passenger_id', op: '==', value: 'p' }],
+          }),
+        ).toEqual(['r1', 'r2', 'r3']);
       });
-      expect(await second.storage.findCommit('c')).toBe(2);
-      expect(await set(second.storage, 'rides', 'r3', { passenger_id: 'p' })).toBe(3);
-      expect(
-        await ids(second.storage, {
-          collection: 'rides',
-          filters: [{ field: 'passenger_id', op: '==', value: 'p' }],
-        }),
-      ).toEqual(['r1', 'r2', 'r3']);
+
+      it('fills a newly declared index from the documents already stored, and drops an undeclared one', async () => {
+        const first = await open([]);
+        for (let i = 0; i < 5; i++)
+          await set(first.storage, 'users', `u${i}`, { role: i % 2 ? 'driver' : 'passenger', n: i });
+        const second = await reopen(first, [{ collection: 'users', fields: ['role', 'n'] }]);
+        const drivers: QuerySpec = {
+          collection: 'users',
+          filters: [{ field: 'role', op: '==', value: 'driver' }],
+          order: { field: 'n', direction: 'desc' },
+        };
+        expect(await ids(second.storage, drivers)).toEqual(['u3', 'u1']);
+        expect(await second.indexEntries()).toBe(5);
+        const third = await reopen(second, []);
+        expect(await third.indexEntries()).toBe(0);
+      });
     });
 
-    it('fills a newly declared index from the documents already stored, and drops an undeclared one', async () => {
-      const first = await open([]);
-      for (let i = 0; i < 5; i++)
-        await set(first.storage, 'users', `u${i}`, { role: i % 2 ? 'driver' : 'passenger', n: i });
-      const second = await reopen(first, [{ collection: 'users', fields: ['role', 'n'] }]);
-      const drivers: QuerySpec = {
-        collection: 'users',
-        filters: [{ field: 'role', op: '==', value: 'driver' }],
-        order: { field: 'n', direction: 'desc' },
-      };
-      expect(await ids(second.storage, drivers)).toEqual(['u3', 'u1']);
-      expect(await second.indexEntries()).toBe(5);
-      const third = await reopen(second, []);
-      expect(await third.indexEntries()).toBe(0);
-    });
-  });
+  if (backend.shared)
+    describe('shared by several processes', () => {
+      it('orders the commits of two processes into one sequence without gaps, and 2 × 200 increments make 400', async () => {
+        const a = await open();
+        const b = await open(INDEXES, a.place);
+        const outcomes = await Promise.all(
+          Array.from({ length: 400 }, (_, i) =>
+            increment(i % 2 ? b.storage : a.storage, 'metadata', 'counter'),
+          ),
+        );
+        expect((await b.storage.get('metadata', 'counter'))?.data).toEqual({ n: 400 });
+        const seqs = outcomes.map((o) => (o.kind === 'committed' ? o.commit.seq : -1)).sort((x, y) => x - y);
+        expect(seqs).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
+        // Each commit saw the one numbered before it: the value it wrote is its number.
+        for (const o of outcomes)
+          if (o.kind === 'committed') expect(o.commit.writes[0].after).toEqual({ n: o.commit.seq });
+      });
 
-  describe.runIf(backend.shared)('shared by several processes', () => {
-    it('orders the commits of two processes into one sequence without gaps, and 2 × 200 increments make 400', async () => {
-      const a = await open();
-      const b = await open(INDEXES, a.place);
-      const outcomes = await Promise.all(
-        Array.from({ length: 400 }, (_, i) =>
-          increment(i % 2 ? b.storage : a.storage, 'metadata', 'counter'),
-        ),
-      );
-      expect((await b.storage.get('metadata', 'counter'))?.data).toEqual({ n: 400 });
-      const seqs = outcomes.map((o) => (o.kind === 'committed' ? o.commit.seq : -1)).sort((x, y) => x - y);
-      expect(seqs).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
-      // Each commit saw the one numbered before it: the value it wrote is its number.
-      for (const o of outcomes)
-        if (o.kind === 'committed') expect(o.commit.writes[0].after).toEqual({ n: o.commit.seq });
-    });
+      it('applies a commit id once when two processes receive it at the same time', async () => {
+        const a = await open();
+        const b = await open(INDEXES, a.place);
+        const change = [{ collection: 'rides', id: 'r', fields: { status: 'finding' } }];
+        const both = await Promise.all([
+          commitChanges(a.storage, change, { cid: 'twice' }),
+          commitChanges(b.storage, change, { cid: 'twice' }),
+        ]);
+        expect(both.map((o) => o.kind).sort()).toEqual(['committed', 'repeated']);
+        expect(await a.storage.lastSeq()).toBe(1);
+      });
 
-    it('applies a commit id once when two processes receive it at the same time', async () => {
-      const a = await open();
-      const b = await open(INDEXES, a.place);
-      const change = [{ collection: 'rides', id: 'r', fields: { status: 'finding' } }];
-      const both = await Promise.all([
-        commitChanges(a.storage, change, { cid: 'twice' }),
-        commitChanges(b.storage, change, { cid: 'twice' }),
-      ]);
-      expect(both.map((o) => o.kind).sort()).toEqual(['committed', 'repeated']);
-      expect(await a.storage.lastSeq()).toBe(1);
+      it('lets only one of two transactions on the same read commit', async () => {
+        const a = await open();
+        const b = await open(INDEXES, a.place);
+        await set(a.storage, 'users', 'u', { n: 1 });
+        const reads = [{ collection: 'users', id: 'u', v: 1 }];
+        const both = await Promise.all(
+          [a, b].map((o, i) =>
+            commitChanges(o.storage, [{ collection: 'users', id: 'u', fields: { n: 10 + i } }], { reads }),
+          ),
+        );
+        expect(both.map((o) => o.kind).sort()).toEqual(['committed', 'stale']);
+      });
     });
-
-    it('lets only one of two transactions on the same read commit', async () => {
-      const a = await open();
-      const b = await open(INDEXES, a.place);
-      await set(a.storage, 'users', 'u', { n: 1 });
-      const reads = [{ collection: 'users', id: 'u', v: 1 }];
-      const both = await Promise.all(
-        [a, b].map((o, i) =>
-          commitChanges(o.storage, [{ collection: 'users', id: 'u', fields: { n: 10 + i } }], { reads }),
-        ),
-      );
-      expect(both.map((o) => o.kind).sort()).toEqual(['committed', 'stale']);
-    });
-  });
 });
