@@ -143,7 +143,8 @@ describe('a lost-item report', () => {
 
   it('covers the screen while it sends, and shows a failure on a red bar with the form kept', async () => {
     await community.signUp({ role: 'passenger', name: 'Dan' });
-    configureStore(await offlineStore());
+    // Long enough a wait for the busy state to be seen on a loaded machine; the failure still follows.
+    configureStore(await offlineStore(1000));
     try {
       openReport();
       await userEvent.type(screen.getByLabelText('Item Description'), 'Blue backpack');

@@ -25,12 +25,12 @@ export function northOfColiseum(km: number): Fields {
 }
 
 /** A store whose server does not answer: every call fails as it would offline. */
-export async function offlineStore(): Promise<SocketStore> {
+export async function offlineStore(requestTimeoutMs = 20): Promise<SocketStore> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const { port } = probe.address() as { port: number };
   await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return createSocketStore({ url: `http://127.0.0.1:${port}`, token: () => null, requestTimeoutMs: 20 });
+  return createSocketStore({ url: `http://127.0.0.1:${port}`, token: () => null, requestTimeoutMs });
 }
 
 export interface BookingWorld {
