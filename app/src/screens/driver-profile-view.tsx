@@ -1,4 +1,4 @@
-import { BadgeCheck, BookOpen, Camera, LogOut, MessageSquareWarning } from 'lucide-react';
+import { BadgeCheck, Camera, LogOut } from 'lucide-react';
 import { useState } from 'react';
 import { useIsShown, useNavigation } from '../navigation/hooks';
 import { errorText } from '../services/auth-messages';
@@ -9,7 +9,7 @@ import { showMessage } from '../widgets/message-bar';
 import { PhotoView } from '../widgets/photo-view';
 import { ProgressRing } from '../widgets/progress-ring';
 import { chooseCroppedPicture } from './profile-common/choose-cropped-picture';
-import { AccountSettingsSection, LegalSection, SettingsSection } from './profile-common/settings-list';
+import { AccountSettingsSection, LegalSection, SupportSection } from './profile-common/settings-list';
 import { confirmSignOut, signOut } from './profile-common/sign-out';
 import { textField, useUserRecord } from './profile-common/use-user-record';
 
@@ -90,21 +90,7 @@ export function DriverProfileView() {
         )}
       </div>
       <AccountSettingsSection editProfile="/edit_profile" />
-      <SettingsSection
-        title="Support"
-        rows={[
-          {
-            label: 'Report a problem',
-            icon: MessageSquareWarning,
-            onPress: () => void navigation.push('/feedback_report', { showLostSomething: false }),
-          },
-          {
-            label: 'Driver Guidelines',
-            icon: BookOpen,
-            onPress: () => void navigation.push('/guidelines', 'driver'),
-          },
-        ]}
-      />
+      <SupportSection audience="driver" />
       <LegalSection />
       <button
         type="button"

@@ -1,11 +1,11 @@
-import { BadgeCheck, BookOpen, LogOut, MessageSquareWarning, Pencil } from 'lucide-react';
+import { BadgeCheck, LogOut, Pencil } from 'lucide-react';
 import { useState } from 'react';
 import { useIsShown, useNavigation } from '../navigation/hooks';
 import { authService } from '../services/auth-service';
 import { maskProfileTabPhone, PHONE_PLACEHOLDER } from '../utils/profile-masks';
 import { useDialogs } from '../widgets/dialogs';
 import { ProfilePicture } from './profile-common/profile-picture';
-import { AccountSettingsSection, LegalSection, SettingsSection } from './profile-common/settings-list';
+import { AccountSettingsSection, LegalSection, SupportSection } from './profile-common/settings-list';
 import { confirmSignOut, signOut } from './profile-common/sign-out';
 import { textField, useUserRecord } from './profile-common/use-user-record';
 
@@ -57,21 +57,7 @@ export function PassengerProfileView() {
         )}
       </div>
       <AccountSettingsSection editProfile="/edit_profile" />
-      <SettingsSection
-        title="Support"
-        rows={[
-          {
-            label: 'Report a problem',
-            icon: MessageSquareWarning,
-            onPress: () => void navigation.push('/feedback_report', { showLostSomething: true }),
-          },
-          {
-            label: 'Passenger Guidelines',
-            icon: BookOpen,
-            onPress: () => void navigation.push('/guidelines', 'passenger'),
-          },
-        ]}
-      />
+      <SupportSection audience="passenger" />
       <LegalSection />
       <button
         type="button"

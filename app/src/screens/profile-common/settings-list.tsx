@@ -1,4 +1,13 @@
-import { ChevronRight, FileText, KeyRound, type LucideIcon, Shield, UserPen } from 'lucide-react';
+import {
+  BookOpen,
+  ChevronRight,
+  FileText,
+  KeyRound,
+  type LucideIcon,
+  MessageSquareWarning,
+  Shield,
+  UserPen,
+} from 'lucide-react';
 import { useNavigation } from '../../navigation/hooks';
 
 export interface SettingsRow {
@@ -64,6 +73,32 @@ export function LegalSection() {
           onPress: () => void navigation.push('/terms_of_service'),
         },
         { label: 'Privacy Policy', icon: Shield, onPress: () => void navigation.push('/privacy_policy') },
+      ]}
+    />
+  );
+}
+
+/**
+ * "Support": a problem report (with the lost-item shortcut for passengers only) and the guidelines of
+ * the user's role.
+ */
+export function SupportSection({ audience }: { audience: 'passenger' | 'driver' }) {
+  const navigation = useNavigation();
+  return (
+    <SettingsSection
+      title="Support"
+      rows={[
+        {
+          label: 'Report a problem',
+          icon: MessageSquareWarning,
+          onPress: () =>
+            void navigation.push('/feedback_report', { showLostSomething: audience === 'passenger' }),
+        },
+        {
+          label: audience === 'passenger' ? 'Passenger Guidelines' : 'Driver Guidelines',
+          icon: BookOpen,
+          onPress: () => void navigation.push('/guidelines', audience),
+        },
       ]}
     />
   );
