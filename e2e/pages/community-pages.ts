@@ -61,4 +61,19 @@ export class ReportPages extends AppPage {
   async pick(kind: 'date' | 'time', value: string): Promise<void> {
     await this.screen().locator(`input[data-picker="${kind}"]`).fill(value);
   }
+
+  /**
+   * From the dashboard's Profile tab: "Report a problem", then "Report Lost Item", and the report filled in
+   * for 7 March 2025 at 2:05 PM, ready to submit.
+   */
+  async fillLostItemFromProfile(description: string, driverName: string): Promise<void> {
+    await this.button('Report a problem').click();
+    await this.waitForRoute('/feedback_report');
+    await this.button('Report Lost Item').click();
+    await this.waitForRoute('/report_lost_item');
+    await this.field('Item Description').fill(description);
+    await this.pick('date', '2025-03-07');
+    await this.pick('time', '14:05');
+    await this.field('Driver Name').fill(driverName);
+  }
 }

@@ -175,15 +175,7 @@ describe('the community screens in a phone browser', () => {
     const page = await signedInPassenger();
     await new PassengerDashboardPage(page).openTab('Profile');
     const reports = new ReportPages(page);
-    await reports.button('Report a problem').click();
-    await reports.waitForRoute('/feedback_report');
-
-    await reports.button('Report Lost Item').click();
-    await reports.waitForRoute('/report_lost_item');
-    await reports.field('Item Description').fill('Black phone with a cracked case');
-    await reports.pick('date', '2025-03-07');
-    await reports.pick('time', '14:05');
-    await reports.field('Driver Name').fill('Ramon');
+    await reports.fillLostItemFromProfile('Black phone with a cracked case', 'Ramon');
     await reports.button('Date: 3/7/2025').waitFor();
     await screenshot(page, 'community-lost-item');
     await reports.button('Submit Report').click();

@@ -189,14 +189,7 @@ describe("the operators' console in a laptop browser", () => {
     const passenger = await passengerPhone();
     await new PassengerDashboardPage(passenger).openTab('Profile');
     const reports = new ReportPages(passenger);
-    await reports.button('Report a problem').click();
-    await reports.waitForRoute('/feedback_report');
-    await reports.button('Report Lost Item').click();
-    await reports.waitForRoute('/report_lost_item');
-    await reports.field('Item Description').fill('Green backpack with school books');
-    await reports.pick('date', '2025-03-07');
-    await reports.pick('time', '14:05');
-    await reports.field('Driver Name').fill('Jose');
+    await reports.fillLostItemFromProfile('Green backpack with school books', 'Jose');
     await reports.button('Submit Report').click();
     await reports.dialog('Report Sent').getByRole('button', { name: 'OK' }).click();
 
