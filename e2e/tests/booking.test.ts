@@ -111,7 +111,13 @@ describe('booking a ride from a printed terminal code in a phone browser', () =>
 
   it("reads every printed code back to its exact payload with the scanner's own decoder", async () => {
     const { page, form } = await openRideTab();
-    for (const name of TERMINAL_NAMES) await uploadCode(page, form, printed.get(name)!, name);
+    for (const name of TERMINAL_NAMES) {
+      await uploadCode(page, form, printed.get(name)!, name);
+      // Each code is scanned once the one before has reached the passenger's record.
+      await expect
+        .poll(async () => (await scannedLocations()) as unknown[] | undefined, { timeout: 10_000 })
+        .toContain(PAYLOADS[name]);
+    }
     expect(await scannedLocations()).toEqual([...TERMINAL_NAMES].reverse().map((name) => PAYLOADS[name]));
   });
 
