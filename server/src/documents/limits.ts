@@ -63,10 +63,15 @@ export function utf8Length(text: string): number {
 }
 
 /** Collection names and document ids: not empty, no "/", not "." or "..", at most 1,500 bytes. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 export function checkName(what: 'collection name' | 'document id', name: unknown): asserts name is string {
   if (typeof name !== 'string' || name === '') throw invalid(`A ${what} must be a non-empty text.`);
   if (name.includes('/')) throw invalid(`A ${what} must not contain "/": "${name.slice(0, 100)}".`);
   if (name === '.' || name === '..') throw invalid(`A ${what} must not be "${name}".`);
+  // PostgreSQL text holds no NUL, and a lone surrogate would be stored as U+FFFD: another name.
+  if (name.includes('\0')) throw invalid(`A ${what} must not contain a NUL character.`);
+  if (LONE_SURROGATE.test(name)) throw invalid(`A ${what} must be well-formed Unicode text.`);
   if (utf8Length(name) > MAX_NAME_BYTES)
     throw invalid(`A ${what} must be at most ${MAX_NAME_BYTES} bytes long.`);
 }
