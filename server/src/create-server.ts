@@ -25,6 +25,7 @@ import { registerPublicConfig } from './public-config';
 import { createRules, recheckSuspendedListeners } from './rules';
 import { SettingError, type Settings } from './settings';
 import { createSms, type SmsProvider } from './sms';
+import { openSqlDatabase, type SqlDatabase } from './sql';
 import { serveApp } from './static-app';
 
 /** What the running server is made of, for the process that started it (and its tests). */
@@ -32,6 +33,8 @@ export interface ServerServices {
   settings: Settings;
   /** The embedded database; modules keep their own tables in it. */
   db: Database.Database;
+  /** The relational tables (accounts, sessions, roles): the SQLite file, or PostgreSQL when configured. */
+  sql: SqlDatabase;
   log: FastifyBaseLogger;
   engine: Engine;
   socket: SocketHub;
@@ -97,10 +100,13 @@ async function build(
   parts: ServerParts,
 ): Promise<ServerServices> {
   const log = app.log;
+  const sql = openSqlDatabase(settings, db);
+  // Registered first, so closed after everything that uses it.
+  app.addHook('onClose', async () => sql.close());
   // Commits are written by a thread of their own, a group per flush, so the disk holds up no one.
   const storage = new GroupCommitStorage(db);
-  const operators = new OperatorRoles(db);
-  const accounts = openAccounts(db);
+  const operators = new OperatorRoles(sql);
+  const accounts = openAccounts(sql);
   const policy = parts.policy ?? createRules({ documents: storage.latest, accounts, operators });
   const engine = startEngine(app, storage, policy, log);
   const store = engine.store({ kind: 'system' });
@@ -109,13 +115,13 @@ async function build(
   startMailDelivery(app, engine, mailer, log);
   const sms = createSms(app, settings, log);
   const identity = createIdentity(app, {
-    db,
+    db: sql,
     accounts,
     settings,
     mailQueue: mailQueue(store, settings.senderAddress),
     sms,
   });
-  registerIdentity(app, { db, identity, store, settings, log });
+  registerIdentity(app, { db: sql, identity, store, settings, log });
   const ownSessions = identitySessions(identity);
   const sessions = parts.sessions ? parts.sessions(ownSessions) : ownSessions;
 
@@ -140,7 +146,7 @@ async function build(
     log,
   });
   await serveApp(app, settings.appDist);
-  return { settings, db, log, engine, socket, push: socket, mailer, sms, identity, sessions, operators };
+  return { settings, db, sql, log, engine, socket, push: socket, mailer, sms, identity, sessions, operators };
 }
 
 /** Builds the server and listens on the configured address. */

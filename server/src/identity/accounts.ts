@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { isUniqueViolation, type SqlDatabase, type SqlValue } from '../sql';
 
 /** An account as the identity service holds it; the password hash never leaves this module's callers. */
 export interface Account {
@@ -37,94 +37,91 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
-/** The accounts table. Every statement is prepared with parameters; no caller text becomes SQL. */
-export class AccountStore {
-  private readonly byUid;
-  private readonly byEmail;
-  private readonly byPhone;
-  private readonly insert;
+const SELECT_BY = {
+  uid: 'SELECT * FROM identity_accounts WHERE uid = ?',
+  email: 'SELECT * FROM identity_accounts WHERE email = ?',
+  phone_number: 'SELECT * FROM identity_accounts WHERE phone_number = ?',
+} as const;
 
-  constructor(private readonly db: Database.Database) {
-    this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?');
-    this.byEmail = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE email = ?');
-    this.byPhone = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE phone_number = ?');
-    this.insert = db.prepare(
-      'INSERT INTO identity_accounts (uid, email, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+/** The accounts table. Every statement takes parameters; no caller text becomes SQL. */
+export class AccountStore {
+  constructor(private readonly db: SqlDatabase) {}
+
+  private row(column: keyof typeof SELECT_BY, value: string): AccountRow | undefined {
+    return this.db.get<AccountRow>(SELECT_BY[column], value);
   }
 
   find(uid: string): Account | null {
-    const row = this.byUid.get(uid);
+    const row = this.row('uid', uid);
     return row ? toAccount(row) : null;
   }
 
   /** `email` in account form (lower case). */
   findByEmail(email: string): Account | null {
-    const row = this.byEmail.get(email);
+    const row = this.row('email', email);
     return row ? toAccount(row) : null;
   }
 
   findByPhone(phoneNumber: string): Account | null {
-    const row = this.byPhone.get(phoneNumber);
+    const row = this.row('phone_number', phoneNumber);
     return row ? toAccount(row) : null;
   }
 
   /** The stored hash to check a password against; null when there is no such account. */
   passwordHash(uid: string): string | null {
-    return this.byUid.get(uid)?.password_hash ?? null;
+    return this.row('uid', uid)?.password_hash ?? null;
+  }
+
+  /** Runs a write that another account's unique address or number may refuse; false when it does. */
+  private unlessTaken(sql: string, ...params: SqlValue[]): boolean {
+    try {
+      this.db.run(sql, ...params);
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
   }
 
   /** False when the address is taken. */
   create(uid: string, email: string, passwordHash: string, displayName: string | null, now: number): boolean {
-    try {
-      this.insert.run(uid, email, passwordHash, displayName, now);
-      return true;
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-      throw error;
-    }
+    return this.unlessTaken(
+      'INSERT INTO identity_accounts (uid, email, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?)',
+      uid,
+      email,
+      passwordHash,
+      displayName,
+      now,
+    );
   }
 
   setDisplayName(uid: string, name: string | null): void {
-    this.db.prepare('UPDATE identity_accounts SET display_name = ? WHERE uid = ?').run(name, uid);
+    this.db.run('UPDATE identity_accounts SET display_name = ? WHERE uid = ?', name, uid);
   }
 
   setPasswordHash(uid: string, passwordHash: string): void {
-    this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+    this.db.run('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?', passwordHash, uid);
   }
 
   setEmailVerified(uid: string): void {
-    this.db.prepare('UPDATE identity_accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+    this.db.run('UPDATE identity_accounts SET email_verified = 1 WHERE uid = ?', uid);
   }
 
   /** Moves the account to a new, already proven address; false when another account has it. */
   changeEmail(uid: string, email: string): boolean {
-    try {
-      this.db
-        .prepare('UPDATE identity_accounts SET email = ?, email_verified = 1 WHERE uid = ?')
-        .run(email, uid);
-      return true;
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-      throw error;
-    }
+    return this.unlessTaken(
+      'UPDATE identity_accounts SET email = ?, email_verified = 1 WHERE uid = ?',
+      email,
+      uid,
+    );
   }
 
   /** Links a proven number; false when another account has it. */
   setPhoneNumber(uid: string, phoneNumber: string): boolean {
-    try {
-      this.db.prepare('UPDATE identity_accounts SET phone_number = ? WHERE uid = ?').run(phoneNumber, uid);
-      return true;
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-      throw error;
-    }
+    return this.unlessTaken('UPDATE identity_accounts SET phone_number = ? WHERE uid = ?', phoneNumber, uid);
   }
 
   setDisabled(uid: string, disabled: boolean): boolean {
-    return (
-      this.db.prepare('UPDATE identity_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid)
-        .changes > 0
-    );
+    return this.db.run('UPDATE identity_accounts SET disabled = ? WHERE uid = ?', disabled, uid).changes > 0;
   }
 }

@@ -1,7 +1,7 @@
 import { type Store, serverTimestamp, Timestamp } from '@lumora/protocol';
-import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { defaultSender } from '../mail/mailer';
+import type { SqlDatabase } from '../sql';
 import { isEmailAddress } from './email-address';
 import { emailCodeHtml, emailCodeSubject } from './email-code-mail';
 import { IdentityFailure } from './errors';
@@ -28,7 +28,7 @@ export interface EmailCodeResult {
 }
 
 export interface EmailCodeDeps {
-  db: Database.Database;
+  db: SqlDatabase;
   identity: IdentityService;
   /** The store as the server itself (no rules apply). */
   store: Store;
@@ -47,7 +47,7 @@ export class EmailCodes {
   constructor(private readonly deps: EmailCodeDeps) {}
 
   private resetTries(email: string): void {
-    this.deps.db.prepare('DELETE FROM identity_email_code_tries WHERE email = ?').run(email);
+    this.deps.db.run('DELETE FROM identity_email_code_tries WHERE email = ?', email);
   }
 
   /**
@@ -56,15 +56,15 @@ export class EmailCodes {
    */
   private countTry(email: string): number {
     const { db } = this.deps;
-    db.prepare(
+    db.run(
       `INSERT INTO identity_email_code_tries (email, wrong_tries) VALUES (?, 1)
-       ON CONFLICT(email) DO UPDATE SET wrong_tries = wrong_tries + 1`,
-    ).run(email);
-    return db
-      .prepare<[string], { wrong_tries: number }>(
-        'SELECT wrong_tries FROM identity_email_code_tries WHERE email = ?',
-      )
-      .get(email)!.wrong_tries;
+       ON CONFLICT(email) DO UPDATE SET wrong_tries = identity_email_code_tries.wrong_tries + 1`,
+      email,
+    );
+    return db.get<{ wrong_tries: number }>(
+      'SELECT wrong_tries FROM identity_email_code_tries WHERE email = ?',
+      email,
+    )!.wrong_tries;
   }
 
   /** The greeting: the name given by the account's own session, otherwise the name on its record. */

@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { OutgoingMail } from '../mail/mailer';
 import type { SmsProvider } from '../sms/provider';
+import type { SqlDatabase } from '../sql';
 import type { Account, AccountStore } from './accounts';
 import { ActionLinks, type LinkKind } from './action-links';
 import { accountEmail } from './email-address';
@@ -46,7 +46,7 @@ export interface SignedIn {
 }
 
 export interface IdentityDeps {
-  db: Database.Database;
+  db: SqlDatabase;
   /** The accounts table, opened by `openAccounts` (the rules read it too). */
   accounts: AccountStore;
   /** Where e-mailed links point: the address people open. */

@@ -1,10 +1,10 @@
 import type { Store } from '@lumora/protocol';
-import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { MailQueue } from '../mail/mail-queue';
 import { publicUrl } from '../mail/public-url';
 import type { Settings } from '../settings';
 import type { SmsProvider } from '../sms/provider';
+import type { SqlDatabase } from '../sql';
 import { AccountStore } from './accounts';
 import { EmailCodes } from './email-codes';
 import { IdentityService } from './identity-service';
@@ -24,13 +24,13 @@ export interface Sessions {
 }
 
 /** The accounts table, open before the identity service runs: the access rules read it too. */
-export function openAccounts(db: Database.Database): AccountStore {
+export function openAccounts(db: SqlDatabase): AccountStore {
   createIdentityTables(db);
   return new AccountStore(db);
 }
 
 export interface IdentityDeps {
-  db: Database.Database;
+  db: SqlDatabase;
   accounts: AccountStore;
   settings: Pick<Settings, 'publicUrl'>;
   /** Where the service's own e-mails go (the `mail` collection). */
@@ -54,7 +54,7 @@ export function createIdentity(app: FastifyInstance, deps: IdentityDeps): Identi
 }
 
 export interface IdentityRouteDeps {
-  db: Database.Database;
+  db: SqlDatabase;
   identity: IdentityService;
   /** The store as the server itself (no rules apply). */
   store: Store;

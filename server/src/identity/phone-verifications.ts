@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../sql';
 import { IdentityFailure } from './errors';
 import { hashSecret, randomToken, sameSecret, sixDigitCode } from './secrets';
 
@@ -20,26 +20,27 @@ function codeHash(idHash: string, code: string): string {
 
 /** Pending SMS verifications. The id is a bearer value and the code a secret: both kept only as hashes. */
 export class PhoneVerifications {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: SqlDatabase) {}
 
   /** A new verification for the account's number; answers its id and the code to send. */
   start(uid: string, phoneNumber: string, now: number): { verificationId: string; code: string } {
     const verificationId = randomToken();
     const code = sixDigitCode();
     const idHash = hashSecret(verificationId);
-    this.db.prepare('DELETE FROM identity_phone_verifications WHERE expires_at < ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO identity_phone_verifications (id_hash, uid, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(idHash, uid, phoneNumber, codeHash(idHash, code), now + SMS_CODE_LIFETIME_MS);
+    this.db.run('DELETE FROM identity_phone_verifications WHERE expires_at < ?', now);
+    this.db.run(
+      'INSERT INTO identity_phone_verifications (id_hash, uid, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?, ?)',
+      idHash,
+      uid,
+      phoneNumber,
+      codeHash(idHash, code),
+      now + SMS_CODE_LIFETIME_MS,
+    );
     return { verificationId, code };
   }
 
   forget(verificationId: string): void {
-    this.db
-      .prepare('DELETE FROM identity_phone_verifications WHERE id_hash = ?')
-      .run(hashSecret(verificationId));
+    this.db.run('DELETE FROM identity_phone_verifications WHERE id_hash = ?', hashSecret(verificationId));
   }
 
   /**
@@ -51,18 +52,20 @@ export class PhoneVerifications {
       throw new IdentityFailure('invalid-verification-id');
     }
     const idHash = hashSecret(verificationId);
-    const row = this.db
-      .prepare<[string], VerificationRow>('SELECT * FROM identity_phone_verifications WHERE id_hash = ?')
-      .get(idHash);
+    const row = this.db.get<VerificationRow>(
+      'SELECT * FROM identity_phone_verifications WHERE id_hash = ?',
+      idHash,
+    );
     if (!row || row.uid !== uid) throw new IdentityFailure('invalid-verification-id');
     if (row.expires_at < now || row.wrong_tries >= SMS_CODE_TRIES) throw new IdentityFailure('code-expired');
     if (!sameSecret(codeHash(idHash, code.trim()), row.code_hash)) {
-      this.db
-        .prepare('UPDATE identity_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = ?')
-        .run(idHash);
+      this.db.run(
+        'UPDATE identity_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = ?',
+        idHash,
+      );
       throw new IdentityFailure('invalid-verification-code');
     }
-    const used = this.db.prepare('DELETE FROM identity_phone_verifications WHERE id_hash = ?').run(idHash);
+    const used = this.db.run('DELETE FROM identity_phone_verifications WHERE id_hash = ?', idHash);
     if (used.changes !== 1) throw new IdentityFailure('invalid-verification-id');
     return row.phone_number;
   }

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import type { SqlDatabase } from '../sql';
 import { IdentityFailure } from './errors';
 
 export interface Limit {
@@ -34,53 +34,44 @@ export const LONGEST_WINDOW_MS = Math.max(...Object.values(LIMITS).map((limit) =
 export const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 /**
- * A connection of its own that commits without waiting for the disk (WAL, synchronous NORMAL): a counter
- * lost in a power cut costs nothing, while a flood of failed sign-ins must not hold every other request
- * up behind one disk flush each. A database in memory is shared as it is.
+ * Sliding-window counters kept in the database, so they hold across restarts and server processes.
+ * On SQLite they go through a connection that commits without waiting for the disk: a counter lost in
+ * a power cut costs nothing, while a flood of failed sign-ins must not hold every other request up
+ * behind one disk flush each.
  */
-function countersConnection(main: Database.Database): Database.Database {
-  if (main.memory) return main;
-  const own = new Database(main.name);
-  own.pragma('busy_timeout = 5000');
-  own.pragma('synchronous = NORMAL');
-  return own;
-}
-
-/** Sliding-window counters kept in the database, so they hold across restarts and server processes. */
 export class RateLimiter {
-  private readonly db: Database.Database;
-  private readonly countStatement;
-  private readonly insertStatement;
-  private readonly nthNewestStatement;
-  private readonly forgetStatement;
-  private readonly removeStatement;
+  private readonly db: SqlDatabase;
+  /** SQLite numbers its rows itself; the PostgreSQL table has a column for it. */
+  private readonly insertSql: string;
+  private readonly removeSql: string;
   private lastPrune = 0;
 
-  constructor(private readonly main: Database.Database) {
-    const db = countersConnection(main);
-    this.db = db;
-    this.countStatement = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM identity_rate_events WHERE bucket = ? AND at > ?',
-    );
-    // Run to the end, not read with RETURNING: a commit that fails on a full disk must throw.
-    this.insertStatement = db.prepare<[string, number]>(
-      'INSERT INTO identity_rate_events (bucket, at) VALUES (?, ?)',
-    );
-    this.nthNewestStatement = db.prepare<[string, number, number], { at: number }>(
-      'SELECT at FROM identity_rate_events WHERE bucket = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-    );
-    this.forgetStatement = db.prepare('DELETE FROM identity_rate_events WHERE bucket = ?');
-    this.removeStatement = db.prepare('DELETE FROM identity_rate_events WHERE rowid = ?');
+  constructor(private readonly main: SqlDatabase) {
+    this.db = main.lossTolerant();
+    const id = main.dialect === 'sqlite' ? 'rowid' : 'id';
+    this.insertSql = `INSERT INTO identity_rate_events (bucket, at) VALUES (?, ?) RETURNING ${id} AS id`;
+    this.removeSql = `DELETE FROM identity_rate_events WHERE ${id} = ?`;
   }
 
   /** How many events the bucket counted in the last `windowMs`. */
   count(now: number, bucket: string, windowMs: number): number {
-    return this.countStatement.get(bucket, now - windowMs)!.n;
+    return this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM identity_rate_events WHERE bucket = ? AND at > ?',
+      bucket,
+      now - windowMs,
+    )!.n;
   }
 
   /** The time of the bucket's n-th newest event in the window (0 is the newest), or null. */
   newest(now: number, bucket: string, windowMs: number, n = 0): number | null {
-    return this.nthNewestStatement.get(bucket, now - windowMs, n)?.at ?? null;
+    return (
+      this.db.get<{ at: number }>(
+        'SELECT at FROM identity_rate_events WHERE bucket = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+        bucket,
+        now - windowMs,
+        n,
+      )?.at ?? null
+    );
   }
 
   /** Milliseconds until the bucket has room for one more event; 0 when it has room now. */
@@ -97,14 +88,17 @@ export class RateLimiter {
     }
   }
 
-  /** Counts one event in each bucket, in one commit; answers the ids of the events, for `remove`. */
+  /**
+   * Counts one event in each bucket, in one commit; answers the ids of the events, for `remove`.
+   * The ids are read back inside the transaction, so a commit that fails (a full disk) still throws.
+   */
   record(now: number, ...buckets: string[]): number[] {
     const ids = this.db.transaction(() =>
-      buckets.map((bucket) => Number(this.insertStatement.run(bucket, now).lastInsertRowid)),
-    )();
+      buckets.map((bucket) => this.db.get<{ id: number }>(this.insertSql, bucket, now)!.id),
+    );
     if (now - this.lastPrune > MINUTE) {
       this.lastPrune = now;
-      this.db.prepare('DELETE FROM identity_rate_events WHERE at <= ?').run(now - LONGEST_WINDOW_MS);
+      this.db.run('DELETE FROM identity_rate_events WHERE at <= ?', now - LONGEST_WINDOW_MS);
     }
     return ids;
   }
@@ -112,15 +106,25 @@ export class RateLimiter {
   /** Forgets every event of the bucket and takes back the given events of others, in one commit. */
   forgetAndRemove(bucket: string, ids: readonly number[]): void {
     this.db.transaction(() => {
-      this.forgetStatement.run(bucket);
-      for (const id of ids) this.removeStatement.run(id);
-    })();
+      this.db.run('DELETE FROM identity_rate_events WHERE bucket = ?', bucket);
+      for (const id of ids) this.db.run(this.removeSql, id);
+    });
   }
 
-  /** Checks, then counts this event in every bucket. */
+  /**
+   * Runs `body` (counts, checks, records) as one turn: no other process counts in the same buckets
+   * between its reads and its writes.
+   */
+  atomically<T>(body: () => T): T {
+    return this.db.transaction(body);
+  }
+
+  /** Checks, then counts this event in every bucket, in one turn. */
   take(now: number, ...buckets: Bucket[]): void {
-    this.check(now, ...buckets);
-    this.record(now, ...buckets.map(([bucket]) => bucket));
+    this.atomically(() => {
+      this.check(now, ...buckets);
+      this.record(now, ...buckets.map(([bucket]) => bucket));
+    });
   }
 
   close(): void {

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../sql';
 import { hashSecret, randomToken } from './secrets';
 
 /** A session ends after this long without use. */
@@ -23,48 +23,46 @@ interface SessionRow {
 
 /** Sessions are bearer tokens; only their hashes are stored. */
 export class SessionStore {
-  private readonly lookup;
   private readonly endedListeners = new Set<(uid: string) => void>();
 
-  constructor(private readonly db: Database.Database) {
-    this.lookup = db.prepare<[string], SessionRow>(
-      `SELECT s.token_hash, s.uid, s.auth_time, s.last_seen, a.disabled
-       FROM identity_sessions s JOIN identity_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-    );
-  }
+  constructor(private readonly db: SqlDatabase) {}
 
   /** Starts a session and answers its token; the token itself is never stored. */
   issue(uid: string, now: number): string {
     const token = randomToken();
-    this.db.prepare('DELETE FROM identity_sessions WHERE last_seen < ?').run(now - SESSION_IDLE_MS);
-    this.db
-      .prepare('INSERT INTO identity_sessions (token_hash, uid, auth_time, last_seen) VALUES (?, ?, ?, ?)')
-      .run(hashSecret(token), uid, now, now);
+    this.db.run('DELETE FROM identity_sessions WHERE last_seen < ?', now - SESSION_IDLE_MS);
+    this.db.run(
+      'INSERT INTO identity_sessions (token_hash, uid, auth_time, last_seen) VALUES (?, ?, ?, ?)',
+      hashSecret(token),
+      uid,
+      now,
+      now,
+    );
     return token;
   }
 
   /** The live session of a token, or null when it is unknown, ended, idle too long or its account disabled. */
   find(token: string, now: number): Session | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const row = this.lookup.get(hashSecret(token));
+    const row = this.db.get<SessionRow>(
+      `SELECT s.token_hash, s.uid, s.auth_time, s.last_seen, a.disabled
+       FROM identity_sessions s JOIN identity_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      hashSecret(token),
+    );
     if (!row) return null;
     if (now - row.last_seen > SESSION_IDLE_MS) {
-      this.db.prepare('DELETE FROM identity_sessions WHERE token_hash = ?').run(row.token_hash);
+      this.db.run('DELETE FROM identity_sessions WHERE token_hash = ?', row.token_hash);
       return null;
     }
     if (row.disabled === 1) return null;
     if (now - row.last_seen > TOUCH_EVERY_MS) {
-      this.db
-        .prepare('UPDATE identity_sessions SET last_seen = ? WHERE token_hash = ?')
-        .run(now, row.token_hash);
+      this.db.run('UPDATE identity_sessions SET last_seen = ? WHERE token_hash = ?', now, row.token_hash);
     }
     return { tokenHash: row.token_hash, uid: row.uid, authTime: row.auth_time };
   }
 
   markAuthenticated(session: Session, now: number): void {
-    this.db
-      .prepare('UPDATE identity_sessions SET auth_time = ? WHERE token_hash = ?')
-      .run(now, session.tokenHash);
+    this.db.run('UPDATE identity_sessions SET auth_time = ? WHERE token_hash = ?', now, session.tokenHash);
   }
 
   /** Tells the listener the uid of every account some of whose sessions have just ended. */
@@ -74,15 +72,17 @@ export class SessionStore {
   }
 
   end(session: Session): void {
-    this.db.prepare('DELETE FROM identity_sessions WHERE token_hash = ?').run(session.tokenHash);
+    this.db.run('DELETE FROM identity_sessions WHERE token_hash = ?', session.tokenHash);
     this.ended(session.uid);
   }
 
   /** Ends every session of the account except the one kept (the session that changed the password). */
   endAll(uid: string, keep?: Session): void {
-    this.db
-      .prepare('DELETE FROM identity_sessions WHERE uid = ? AND token_hash != ?')
-      .run(uid, keep?.tokenHash ?? '');
+    this.db.run(
+      'DELETE FROM identity_sessions WHERE uid = ? AND token_hash != ?',
+      uid,
+      keep?.tokenHash ?? '',
+    );
     this.ended(uid);
   }
 

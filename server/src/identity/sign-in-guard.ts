@@ -30,25 +30,27 @@ export class SignInGuard {
   constructor(private readonly limiter: RateLimiter) {}
 
   /**
-   * Runs one password check. Every try counts as a failure before it is checked, so parallel guesses
-   * cannot slip past; a right password takes its count back and clears the account's failures from
+   * Runs one password check. Every try counts as a failure before it is checked, in the same turn as
+   * the count it is judged by, so parallel guesses (on any server process) cannot slip past; a right password takes its count back and clears the account's failures from
    * this client.
    */
   async attempt(now: number, email: string, client: string, check: () => Promise<boolean>): Promise<boolean> {
     const pair = `signin:pair:${client}:${email}`;
     const byClient: Bucket = [`signin:ip:${client}`, PER_CLIENT];
-    const failures = this.limiter.count(now, pair, FAILURE_MEMORY_MS);
-    const last = this.limiter.newest(now, pair, FAILURE_MEMORY_MS) ?? now;
-    const wait = Math.max(last + waitAfter(failures) - now, this.limiter.waitFor(now, byClient));
-    if (wait > 0) {
-      const seconds = waitSeconds(wait);
-      throw new IdentityFailure(
-        'too-many-requests',
-        `Too many failed sign-ins. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
-        seconds,
-      );
-    }
-    const counted = this.limiter.record(now, pair, byClient[0]);
+    const counted = this.limiter.atomically(() => {
+      const failures = this.limiter.count(now, pair, FAILURE_MEMORY_MS);
+      const last = this.limiter.newest(now, pair, FAILURE_MEMORY_MS) ?? now;
+      const wait = Math.max(last + waitAfter(failures) - now, this.limiter.waitFor(now, byClient));
+      if (wait > 0) {
+        const seconds = waitSeconds(wait);
+        throw new IdentityFailure(
+          'too-many-requests',
+          `Too many failed sign-ins. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
+          seconds,
+        );
+      }
+      return this.limiter.record(now, pair, byClient[0]);
+    });
     const ok = await check();
     if (ok) this.limiter.forgetAndRemove(pair, counted);
     return ok;

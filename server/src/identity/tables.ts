@@ -1,7 +1,12 @@
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../sql';
 
-/** The identity service's own tables in the server's database. Secrets are kept only as hashes. */
-export function createIdentityTables(db: Database.Database): void {
+/**
+ * The identity service's own tables in the server's database. Secrets are kept only as hashes.
+ * Times are milliseconds; on PostgreSQL they need 64 bits. SQLite counts its rate events by rowid.
+ */
+export function createIdentityTables(db: SqlDatabase): void {
+  const time = db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+  const rateEventId = db.dialect === 'postgres' ? 'id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,' : '';
   db.exec(`
     CREATE TABLE IF NOT EXISTS identity_accounts (
       uid TEXT PRIMARY KEY,
@@ -12,13 +17,13 @@ export function createIdentityTables(db: Database.Database): void {
       email_verified INTEGER NOT NULL DEFAULT 0,
       phone_number TEXT UNIQUE,
       disabled INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
+      created_at ${time} NOT NULL
     );
     CREATE TABLE IF NOT EXISTS identity_sessions (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
-      auth_time INTEGER NOT NULL,
-      last_seen INTEGER NOT NULL
+      auth_time ${time} NOT NULL,
+      last_seen ${time} NOT NULL
     );
     CREATE INDEX IF NOT EXISTS identity_sessions_uid ON identity_sessions(uid);
     CREATE TABLE IF NOT EXISTS identity_links (
@@ -26,7 +31,7 @@ export function createIdentityTables(db: Database.Database): void {
       kind TEXT NOT NULL,
       uid TEXT NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
       email TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
+      expires_at ${time} NOT NULL
     );
     CREATE INDEX IF NOT EXISTS identity_links_uid ON identity_links(uid, kind);
     CREATE TABLE IF NOT EXISTS identity_phone_verifications (
@@ -35,15 +40,16 @@ export function createIdentityTables(db: Database.Database): void {
       phone_number TEXT NOT NULL,
       code_hash TEXT NOT NULL,
       wrong_tries INTEGER NOT NULL DEFAULT 0,
-      expires_at INTEGER NOT NULL
+      expires_at ${time} NOT NULL
     );
     CREATE TABLE IF NOT EXISTS identity_email_code_tries (
       email TEXT PRIMARY KEY,
       wrong_tries INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS identity_rate_events (
+      ${rateEventId}
       bucket TEXT NOT NULL,
-      at INTEGER NOT NULL
+      at ${time} NOT NULL
     );
     CREATE INDEX IF NOT EXISTS identity_rate_events_bucket ON identity_rate_events(bucket, at);
     CREATE INDEX IF NOT EXISTS identity_rate_events_at ON identity_rate_events(at);

@@ -7,6 +7,7 @@ import { createIdentity, openAccounts } from '../identity';
 import { mailQueue } from '../mail';
 import type { Settings } from '../settings';
 import { createSms } from '../sms';
+import { openSqlDatabase } from '../sql';
 import type { OperatorServices } from './operator-services';
 
 export interface LocalServices {
@@ -21,8 +22,10 @@ export interface LocalServices {
 export async function openLocalServices(settings: Settings): Promise<LocalServices> {
   const app = Fastify({ logger: false });
   const db = openDatabase(settings.dataDir);
+  const sql = openSqlDatabase(settings, db);
   const close = async () => {
     await app.close();
+    sql.close();
     db.close();
   };
   try {
@@ -30,15 +33,15 @@ export async function openLocalServices(settings: Settings): Promise<LocalServic
     app.addHook('onClose', async () => engine.close());
     const store = engine.store({ kind: 'system' });
     const identity = createIdentity(app, {
-      db,
-      accounts: openAccounts(db),
+      db: sql,
+      accounts: openAccounts(sql),
       settings,
       mailQueue: mailQueue(store, settings.senderAddress),
       sms: createSms(app, settings, app.log),
     });
     await app.ready();
     return {
-      services: { store, identity, operators: new OperatorRoles(db), push: null, dataDir: settings.dataDir },
+      services: { store, identity, operators: new OperatorRoles(sql), push: null, dataDir: settings.dataDir },
       close,
     };
   } catch (error) {
