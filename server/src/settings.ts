@@ -9,6 +9,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL address; empty means the embedded SQLite file in the data folder. */
   databaseUrl: string;
+  /** Where uploaded pictures' bytes are kept: in `filesDir`, or in the database beside their rows. */
+  filesStore: 'folder' | 'database';
+  /** The pictures' folder of the folder store; server processes sharing one database must share it. */
+  filesDir: string;
   /** The address people open, used in e-mailed links. */
   publicUrl: string;
   smtpUrl: string;
@@ -68,6 +72,13 @@ function url(name: string, value: string | undefined): string {
   return value.replace(/\/$/, '');
 }
 
+function filesStore(value: string | undefined, databaseUrl: string): Settings['filesStore'] {
+  // Each process has a data folder of its own: only the database is shared without setting anything up.
+  if (value === undefined || value === '') return databaseUrl ? 'database' : 'folder';
+  if (value === 'folder' || value === 'database') return value;
+  throw new SettingError(`FILES_STORE must be "folder" or "database", not "${value}".`);
+}
+
 function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   if (/^(on|true|1|yes)$/i.test(value)) return true;
@@ -101,11 +112,15 @@ function trustedProxy(value: string | undefined): string[] {
 export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): Settings {
   const p = port(env.PORT);
   const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.LUMORA_DATA_DIR || './data');
+  const databaseUrl = env.DATABASE_URL || '';
   return {
     port: p,
     host,
-    dataDir: path.resolve(env.LUMORA_DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || '',
+    dataDir,
+    databaseUrl,
+    filesStore: filesStore(env.FILES_STORE, databaseUrl),
+    filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
     publicUrl: url('PUBLIC_URL', env.PUBLIC_URL) || `http://${host === '0.0.0.0' ? 'localhost' : host}:${p}`,
     smtpUrl: url('SMTP_URL', env.SMTP_URL),
     senderAddress: env.MAIL_SENDER || 'no-reply@lumora.local',
