@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,30 @@ const WEBP = Buffer.concat([
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 const PDF = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
+
+/** Where a server keeps the pictures' bytes, and the names of those it holds. */
+interface FilesBackend {
+  name: string;
+  env: Record<string, string>;
+  stored(server: TestServer): string[];
+}
+
+const BACKENDS: FilesBackend[] = [
+  {
+    name: 'in the data folder',
+    env: {},
+    stored: (server) =>
+      readdirSync(path.join(server.dataDir, 'files')).filter((name) => !name.startsWith('.')),
+  },
+  {
+    name: 'in the database',
+    env: { FILES_STORE: 'database' },
+    stored: (server) =>
+      server.services.sql
+        .all<{ object: string }>('SELECT object FROM file_contents')
+        .map((row) => row.object),
+  },
+];
 
 interface Person {
   uid: string;
@@ -80,15 +104,14 @@ function rawPut(
   });
 }
 
-describe('file store', () => {
+describe.each(BACKENDS)('file store with the pictures $name', (backend) => {
   let server: TestServer;
   let owner: Person;
   let other: Person;
-  const storedFiles = () =>
-    readdirSync(path.join(server.dataDir, 'files')).filter((name) => !name.startsWith('.'));
+  const storedFiles = () => backend.stored(server);
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(backend.env);
     owner = await signUp(server.url, 'owner@example.org');
     other = await signUp(server.url, 'other@example.org');
   });
@@ -291,14 +314,14 @@ describe('file store', () => {
   });
 });
 
-describe('the space of one account', () => {
+describe.each(BACKENDS)('the space of one account with the pictures $name', (backend) => {
   let server: TestServer;
   let person: Person;
   const big = Buffer.concat([JPEG, Buffer.alloc(MAX_FILE_BYTES - JPEG.length)]);
   const pathOf = (n: number) => `reports/passenger/${person.uid}/${n}.jpg`;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(backend.env);
     person = await signUp(server.url, 'collector@example.org');
   });
   afterAll(() => server.close());
@@ -323,13 +346,17 @@ describe('the space of one account', () => {
 });
 
 describe('a start after a write was cut off', () => {
-  it('removes the part-written file it left', async () => {
+  it('removes the part-written file a stopped process left, not one another process is writing', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-files-'));
-    mkdirSync(path.join(dataDir, 'files'));
-    writeFileSync(path.join(dataDir, 'files', '.0123456789abcdef.partial'), 'half a picture');
+    const folder = path.join(dataDir, 'files');
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, '.0123456789abcdef.partial'), 'half a picture');
+    const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    utimesSync(path.join(folder, '.0123456789abcdef.partial'), anHourAgo, anHourAgo);
+    writeFileSync(path.join(folder, '.fedcba9876543210.partial'), 'a picture on its way');
     const server = await startTestServer({ LUMORA_DATA_DIR: dataDir });
     try {
-      expect(readdirSync(path.join(dataDir, 'files'))).toEqual([]);
+      expect(readdirSync(folder)).toEqual(['.fedcba9876543210.partial']);
     } finally {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

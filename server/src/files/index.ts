@@ -1,15 +1,28 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Sessions } from '../identity';
+import type { Settings } from '../settings';
+import type { SqlDatabase } from '../sql';
+import { DatabaseObjects } from './database-objects';
+import type { FileObjects } from './file-objects';
 import { FileStore } from './file-store';
+import { FolderObjects } from './folder-objects';
 import { registerFileRoutes } from './routes';
 
-/** Uploaded pictures (profile pictures, report photos) under the data folder, behind download tokens. */
+export type FileSettings = Pick<Settings, 'filesStore' | 'filesDir'>;
+
+/** The bytes where the settings keep them: a folder (the data folder's, or a shared one) or the database. */
+export function fileObjects(db: SqlDatabase, settings: FileSettings): FileObjects {
+  return settings.filesStore === 'database'
+    ? new DatabaseObjects(db)
+    : new FolderObjects(db, settings.filesDir);
+}
+
+/** Uploaded pictures (profile pictures, report photos), behind download tokens. */
 export function registerFiles(
   app: FastifyInstance,
-  db: Database.Database,
-  dataDir: string,
+  db: SqlDatabase,
+  settings: FileSettings,
   sessions: Sessions,
 ): void {
-  registerFileRoutes(app, new FileStore(db, dataDir), (token) => sessions.verify(token));
+  registerFileRoutes(app, new FileStore(db, fileObjects(db, settings)), (token) => sessions.verify(token));
 }

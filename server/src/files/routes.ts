@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerErrors, type Refusal, sendError } from '../http-errors';
 import { bearerToken } from '../identity/http';
@@ -31,16 +30,6 @@ const DOWNLOAD = requestSchema({
 
 function requestedPath(request: FastifyRequest): string {
   return (request.params as { '*': string })['*'];
-}
-
-/** The bytes, or null when an upload to the same path replaced them a moment ago. */
-async function readStoredFile(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 function downloadPath(filePath: string, token: string): string {
@@ -118,7 +107,7 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, verif
     scope.get(`${FILES_PREFIX}*`, DOWNLOAD, async (request, reply) => {
       const { token } = request.query as { token: string };
       const found = files.open(requestedPath(request), token);
-      const bytes = found && (await readStoredFile(found.file));
+      const bytes = found && (await found.read());
       if (!found || !bytes) return sendError(reply, NO_SUCH_FILE);
       return reply
         .type(found.contentType)
