@@ -27,8 +27,9 @@ const { metafile } = await build({
   entryPoints: {
     main: path.join(here, 'src/main.ts'),
     operator: path.join(here, 'src/operator/cli.ts'),
-    // Started as a worker by the storage, from beside the bundle that starts it.
+    // Started as workers (the storage's writer, the SQL port's PostgreSQL connection), from beside the bundle.
     'sqlite-writer-thread': path.join(here, 'src/documents/sqlite-writer-thread.ts'),
+    'postgres-thread': path.join(here, 'src/sql/postgres-thread.ts'),
   },
   outdir,
   bundle: true,

@@ -1,0 +1,25 @@
+import type { MessagePort } from 'node:worker_threads';
+
+/** What the PostgreSQL thread is started with. */
+export interface PostgresSetup {
+  url: string;
+  /** Where the thread answers requests; each answer also counts up `signal[0]` to wake the caller. */
+  answers: MessagePort;
+  signal: SharedArrayBuffer;
+}
+
+export type PostgresRequest = { id: number } & (
+  | { op: 'exec'; sql: string }
+  /** `name` names the prepared statement of this text on the connection. */
+  | { op: 'query'; sql: string; name: string; params: unknown[] }
+  | { op: 'begin' | 'commit' | 'rollback' | 'connect' | 'close' }
+  | { op: 'listen'; channel: string }
+);
+
+export type PostgresAnswer = { id: number } & (
+  | { ok: true; rows: Record<string, unknown>[]; changes: number; binary: boolean }
+  | { ok: false; message: string; code?: string }
+);
+
+/** Told by the thread outside any request: a notice, or a connection found again. */
+export type PostgresEvent = { t: 'notice'; channel: string } | { t: 'reconnected' };
