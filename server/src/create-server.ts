@@ -108,7 +108,7 @@ async function build(
   const operators = new OperatorRoles(sql);
   const accounts = openAccounts(sql);
   const policy = parts.policy ?? createRules({ documents: storage.latest, accounts, operators });
-  const engine = startEngine(app, storage, policy, log);
+  const engine = startEngine(app, storage, policy, log, sql);
   const store = engine.store({ kind: 'system' });
 
   const mailer = startMailer(app, settings, log);
@@ -129,7 +129,7 @@ async function build(
   recheckSuspendedListeners(engine);
   registerDirections(app, settings, sessions, log);
   registerPublicConfig(app, settings);
-  registerFiles(app, db, settings.dataDir, sessions);
+  registerFiles(app, sql, settings, sessions);
   registerConsole(app, { engine, identity, operators, push: socket, dataDir: settings.dataDir, log });
   await openOperatorEndpoint(
     app,

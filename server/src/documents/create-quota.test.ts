@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import {
   encodeFields,
   encodeWriteFields,
@@ -8,8 +11,10 @@ import {
   serverTimestamp,
   type WriteFields,
 } from '@lumora/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { openDatabase } from '../database';
+import { type SqlDatabase, sqliteDatabase } from '../sql';
 import { startTestServer, type TestServer } from '../testing';
 import { CREATE_LIMITS, CreateQuota } from './create-quota';
 import { Engine } from './engine';
@@ -36,12 +41,52 @@ function errorOf(fn: () => unknown): StoreError {
   throw new Error('expected a StoreError');
 }
 
-describe('new documents clients create', () => {
+/** A database the counts may be kept in; `connect` opens one more connection to it (another process, or a restart). */
+interface QuotaBackend {
+  name: string;
+  fresh(): Promise<{ connect(): SqlDatabase; remove(): Promise<void> }>;
+}
+
+const BACKENDS: QuotaBackend[] = [
+  {
+    name: 'SQLite',
+    async fresh() {
+      const dir = mkdtempSync(path.join(tmpdir(), 'lumora-quota-'));
+      return {
+        connect: () => sqliteDatabase(openDatabase(dir)),
+        remove: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+];
+
+describe.each(BACKENDS)('new documents clients create, counted on $name', (backend) => {
   let clock = 0;
   let engine: Engine;
   let n = 0;
-  const report = (caller: Caller, fields: Fields = {}) =>
-    engine.commit(caller, [
+  const opened: { quota: CreateQuota; db: SqlDatabase }[] = [];
+  const removals: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const { quota, db } of opened.splice(0)) {
+      quota.close();
+      db.close();
+    }
+    for (const remove of removals.splice(0)) await remove();
+  });
+  /** An engine of one process counting in the database `connect` reaches. */
+  const node = (connect: () => SqlDatabase) => {
+    const db = connect();
+    const quota = new CreateQuota(db, CREATE_LIMITS, () => clock);
+    opened.push({ quota, db });
+    return new Engine({ storage: new MemoryStorage(), policy: openPolicy, now: () => clock, quota });
+  };
+  const place = async () => {
+    const made = await backend.fresh();
+    removals.push(made.remove);
+    return made.connect;
+  };
+  const reportTo = (to: Engine, caller: Caller, fields: Fields = {}) =>
+    to.commit(caller, [
       {
         collection: 'lost_items',
         id: `l${++n}`,
@@ -49,19 +94,15 @@ describe('new documents clients create', () => {
         fields: encodeFields({ d: 'umbrella', ...fields }),
       },
     ]);
+  const report = (caller: Caller, fields: Fields = {}) => reportTo(engine, caller, fields);
   const stored = () => engine.query({ kind: 'system' }, { collection: 'lost_items', filters: [] }).length;
-  const fresh = () => {
+  const fresh = async () => {
     clock = 1_000_000;
-    engine = new Engine({
-      storage: new MemoryStorage(),
-      policy: openPolicy,
-      now: () => clock,
-      quota: new CreateQuota(CREATE_LIMITS, () => clock),
-    });
+    engine = node(await place());
   };
 
-  it('are refused past the hourly limit of one account, with resource-exhausted, and nothing is stored', () => {
-    fresh();
+  it('are refused past the hourly limit of one account, with resource-exhausted, and nothing is stored', async () => {
+    await fresh();
     for (let i = 0; i < CREATE_LIMITS.lost_items.perUser; i++) report(user('alice'));
     const error = errorOf(() => report(user('alice')));
     expect(error.code).toBe('resource-exhausted');
@@ -71,8 +112,8 @@ describe('new documents clients create', () => {
     expect(() => report(user('bob', '10.0.0.2'))).not.toThrow();
   });
 
-  it('are refused past the limit of one address, whoever is signed in there', () => {
-    fresh();
+  it('are refused past the limit of one address, whoever is signed in there', async () => {
+    await fresh();
     const { perAddress } = CREATE_LIMITS.lost_items;
     for (let i = 0; i < perAddress; i++) report(i % 2 ? nobody() : user(`u${i}`));
     expect(errorOf(() => report(user('newcomer'))).message).toMatch(/this network address/);
@@ -80,16 +121,16 @@ describe('new documents clients create', () => {
     expect(() => report(nobody('10.0.0.9'))).not.toThrow();
   });
 
-  it('are refused past the limit of every signed-out caller together', () => {
-    fresh();
+  it('are refused past the limit of every signed-out caller together', async () => {
+    await fresh();
     const overall = CREATE_LIMITS.lost_items.anonymousOverall ?? 0;
     for (let i = 0; i < overall; i++) report(nobody(`10.1.${i >> 8}.${i & 255}`));
     expect(errorOf(() => report(nobody('10.9.9.9'))).message).toMatch(/without a sign-in/);
     expect(() => report(user('carol', '10.9.9.9'))).not.toThrow();
   });
 
-  it('are counted only when stored: writes the rules refuse and updates do not count', () => {
-    fresh();
+  it('are counted only when stored: writes the rules refuse and updates do not count', async () => {
+    await fresh();
     for (let i = 0; i < 50; i++)
       expect(errorOf(() => report(user('dave'), { refuse: true })).code).toBe('permission-denied');
     for (let i = 0; i < 50; i++)
@@ -100,8 +141,8 @@ describe('new documents clients create', () => {
     expect(errorOf(() => report(user('dave'))).code).toBe('resource-exhausted');
   });
 
-  it('are allowed again as the hour passes', () => {
-    fresh();
+  it('are allowed again as the hour passes', async () => {
+    await fresh();
     const { perUser } = CREATE_LIMITS.lost_items;
     for (let i = 0; i < perUser; i++) report(user('erin'));
     expect(errorOf(() => report(user('erin'))).code).toBe('resource-exhausted');
@@ -112,8 +153,8 @@ describe('new documents clients create', () => {
     for (let i = 0; i < perUser; i++) report(user('erin'));
   });
 
-  it('count a commit of several new documents as that many, all or nothing', () => {
-    fresh();
+  it('count a commit of several new documents as that many, all or nothing', async () => {
+    await fresh();
     const many = (count: number) =>
       engine.commit(
         user('fay'),
@@ -130,12 +171,27 @@ describe('new documents clients create', () => {
     expect(stored()).toBe(CREATE_LIMITS.lost_items.perUser);
   });
 
-  it('in collections without a limit, and by the server itself, are not counted', () => {
-    fresh();
+  it('in collections without a limit, and by the server itself, are not counted', async () => {
+    await fresh();
     for (let i = 0; i < 100; i++) {
       engine.commit(user('gus'), [{ collection: 'notes', id: `n${i}`, kind: 'set', fields: {} }]);
       engine.commit({ kind: 'system' }, [{ collection: 'lost_items', id: `s${i}`, kind: 'set', fields: {} }]);
     }
+  });
+
+  it('are counted together by every process on the database, and still after a restart', async () => {
+    clock = 1_000_000;
+    const connect = await place();
+    const [first, second] = [node(connect), node(connect)];
+    const { perUser } = CREATE_LIMITS.lost_items;
+    for (let i = 0; i < perUser; i++) reportTo(i % 2 ? first : second, user('hana', `10.0.${i}.1`));
+    expect(errorOf(() => reportTo(first, user('hana', '10.0.99.1'))).code).toBe('resource-exhausted');
+    expect(errorOf(() => reportTo(second, user('hana', '10.0.99.2'))).code).toBe('resource-exhausted');
+    const restarted = node(connect);
+    expect(errorOf(() => reportTo(restarted, user('hana', '10.0.99.3'))).code).toBe('resource-exhausted');
+    clock += HOUR / perUser;
+    expect(() => reportTo(restarted, user('hana'))).not.toThrow();
+    expect(errorOf(() => reportTo(first, user('hana'))).code).toBe('resource-exhausted');
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { SqlDatabase } from '../sql';
 import { CreateQuota } from './create-quota';
 import { Engine } from './engine';
 import type { RulesPolicy } from './rules-hook';
@@ -6,20 +7,20 @@ import type { Sessions } from './socket/connection';
 import { SocketHub } from './socket/hub';
 import type { Storage } from './storage';
 
-/** The document engine with its access policy, closed with the server. */
+/** The document engine with its access policy and the create counts in `sql`, closed with the server. */
 export function startEngine(
   app: FastifyInstance,
   storage: Storage,
   policy: RulesPolicy,
   log: FastifyBaseLogger,
+  sql: SqlDatabase,
 ): Engine {
-  const engine = new Engine({
-    storage,
-    policy,
-    warn: (message) => log.warn(message),
-    quota: new CreateQuota(),
+  const quota = new CreateQuota(sql);
+  const engine = new Engine({ storage, policy, warn: (message) => log.warn(message), quota });
+  app.addHook('onClose', async () => {
+    await engine.close();
+    quota.close();
   });
-  app.addHook('onClose', async () => engine.close());
   return engine;
 }
 
