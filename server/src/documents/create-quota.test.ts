@@ -14,8 +14,9 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openDatabase } from '../database';
-import { type SqlDatabase, sqliteDatabase } from '../sql';
+import { postgresDatabase, type SqlDatabase, sqliteDatabase } from '../sql';
 import { startTestServer, type TestServer } from '../testing';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { CREATE_LIMITS, CreateQuota } from './create-quota';
 import { Engine } from './engine';
 import { MemoryStorage } from './memory-storage';
@@ -44,8 +45,12 @@ function errorOf(fn: () => unknown): StoreError {
 /** A database the counts may be kept in; `connect` opens one more connection to it (another process, or a restart). */
 interface QuotaBackend {
   name: string;
+  setup?(): Promise<void>;
+  teardown?(): Promise<void>;
   fresh(): Promise<{ connect(): SqlDatabase; remove(): Promise<void> }>;
 }
+
+let postgres: TestPostgres | undefined;
 
 const BACKENDS: QuotaBackend[] = [
   {
@@ -58,6 +63,20 @@ const BACKENDS: QuotaBackend[] = [
       };
     },
   },
+  {
+    name: 'PostgreSQL',
+    async setup() {
+      postgres = await startTestPostgres();
+    },
+    async teardown() {
+      await postgres?.stop();
+    },
+    async fresh() {
+      if (!postgres) throw new Error('The test PostgreSQL did not start.');
+      const url = await postgres.createDatabase();
+      return { connect: () => postgresDatabase(url), remove: async () => {} };
+    },
+  },
 ];
 
 describe.each(BACKENDS)('new documents clients create, counted on $name', (backend) => {
@@ -66,6 +85,8 @@ describe.each(BACKENDS)('new documents clients create, counted on $name', (backe
   let n = 0;
   const opened: { quota: CreateQuota; db: SqlDatabase }[] = [];
   const removals: (() => Promise<void>)[] = [];
+  beforeAll(async () => backend.setup?.());
+  afterAll(async () => backend.teardown?.());
   afterEach(async () => {
     for (const { quota, db } of opened.splice(0)) {
       quota.close();
