@@ -40,8 +40,11 @@ function run(bin: string, args: string[], asUser: { uid: number; gid: number } |
   }
 }
 
-/** A cluster in a temporary folder, reachable only through a unix socket in that folder. */
-function startCluster(): { url: string; stop: () => void } {
+/**
+ * A cluster in a temporary folder, reachable only through a unix socket in that folder. Unless durable,
+ * it does not flush to disk: tests need no durability, and are faster without.
+ */
+function startCluster(durable: boolean): { url: string; stop: () => void } {
   const bin = findBinaries();
   if (!bin) throw new Error(NOT_INSTALLED);
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-pg-'));
@@ -68,7 +71,8 @@ function startCluster(): { url: string; stop: () => void } {
       asUser,
     );
     // No TCP at all: the socket lives in the folder only its owner may enter.
-    const options = `-k ${dir} -c listen_addresses= -c fsync=off -c full_page_writes=off -c max_connections=200`;
+    const flushing = durable ? '' : ' -c fsync=off -c full_page_writes=off';
+    const options = `-k ${dir} -c listen_addresses= -c max_connections=200${flushing}`;
     try {
       run(pgCtl, ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start'], asUser);
     } catch (error) {
@@ -89,10 +93,18 @@ function withDatabase(url: string, name: string): string {
   return u.toString();
 }
 
+export interface TestPostgresOptions {
+  /** A throw-away cluster flushes its commits to disk as a deployment's does (for benchmarks). */
+  durable?: boolean;
+}
+
 /** PostgreSQL for tests: the server at PG_TEST_URL, else a throw-away cluster started here. */
-export async function startTestPostgres(env: NodeJS.ProcessEnv = process.env): Promise<TestPostgres> {
+export async function startTestPostgres(
+  env: NodeJS.ProcessEnv = process.env,
+  options: TestPostgresOptions = {},
+): Promise<TestPostgres> {
   const given = env.PG_TEST_URL;
-  const cluster = given ? null : startCluster();
+  const cluster = given ? null : startCluster(options.durable ?? false);
   const url = given ?? cluster?.url ?? '';
   const admin = new pg.Client({ connectionString: url });
   try {
