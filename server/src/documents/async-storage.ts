@@ -12,6 +12,12 @@ export interface DocVersion extends DocPath {
   v: number;
 }
 
+/** A commit as the log of a storage shared by several processes keeps it. */
+export interface LoggedCommit extends StoredCommit {
+  /** The name the process that made it gave itself; null when it gave none. */
+  origin: string | null;
+}
+
 /** What the storage hands a commit once it holds the commit order. */
 export interface CommitTurn {
   /** The number this commit gets; one more than the last commit of any process. */
@@ -20,6 +26,11 @@ export interface CommitTurn {
   time: number;
   /** The stored state of a document the commit names in `touches`. */
   current(collection: string, id: string): StoredDoc | null;
+  /**
+   * A storage shared by several processes: the commits after `seq` and before this one, read in this
+   * commit's own turn (a page at a time), for a process that keeps a copy to bring it up to date.
+   */
+  commitsAfter?(seq: number): Promise<LoggedCommit[]>;
 }
 
 export interface CommitPlan {

@@ -69,8 +69,11 @@ export class EngineBackend implements StoreBackend {
   }
 
   async commit(writes: WireWrite[], reads?: WireRead[]): Promise<number> {
-    // Durable and delivered on return, so a server module (or a test) reads at once what it wrote.
-    return this.engine.commit(this.who(), writes, reads ?? []);
+    // Durable and delivered once answered, so a server module (or a test) reads at once what it wrote;
+    // in place where the storage can answer on this thread, so commits keep the order they are made in.
+    const caller = this.who();
+    if (!this.engine.commitsInPlace) return this.engine.submit(caller, writes, reads ?? []);
+    return this.engine.commit(caller, writes, reads ?? []);
   }
 
   listen(

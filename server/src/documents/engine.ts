@@ -71,7 +71,13 @@ export interface CommittedWrite {
 export interface CommitEvent {
   seq: number;
   time: Timestamp;
+  /** Who committed it; system for a commit another process made. */
   caller: Caller;
+  /**
+   * Committed through this process. On a store shared by several processes each sees every commit:
+   * work done in answer to a commit (an audit entry) is done where it was made, once.
+   */
+  local: boolean;
   writes: CommittedWrite[];
 }
 
@@ -170,11 +176,18 @@ export class Engine {
     this.indexes = options.indexes ?? INDEXES;
     this.quota = options.quota;
     this.deferred = deferredWrites(options.storage);
-    this.deferred?.onDurable((commit) => {
-      const caller = this.waitingCallers.get(commit.seq) ?? { kind: 'system' };
+    this.deferred?.onDurable((commit, local) => {
+      // A number this process judged a commit for but did not get is another process's commit.
+      const caller = (local && this.waitingCallers.get(commit.seq)) || { kind: 'system' };
       this.waitingCallers.delete(commit.seq);
-      this.finish(commit, caller);
+      this.finish(commit, caller, local);
     });
+    this.deferred?.onReplaced?.(() => this.readEverythingAgain());
+  }
+
+  /** Whether `commit` may be used: the storage answers commits on this thread (not so a database server). */
+  get commitsInPlace(): boolean {
+    return this.deferred === null || this.deferred.commitAndWait !== undefined;
   }
 
   /** A store acting as this caller, for server modules (system) and tests (any caller). */
@@ -295,12 +308,13 @@ export class Engine {
    * Applies the writes all or nothing and answers the commit's sequence number once it is durable and
    * delivered. `reads` are a transaction's preconditions; `cid` makes a re-sent commit answer the first
    * one's number. With a storage that writes off this thread, this thread waits for the disk: servers
-   * use `submit`.
+   * use `submit`. A storage that can only answer later (`commitsInPlace` false) takes `submit` alone.
    */
   commit(caller: Caller, rawWrites: unknown, rawReads: unknown = [], cid?: string): number {
     if (this.delivering) throw new Error('A listener committed while commits were being delivered.');
+    if (!this.commitsInPlace) throw new Error('This storage answers commits later: use submit.');
     const { plan, writes } = this.plan(caller, rawWrites, rawReads, cid);
-    if (this.deferred) return this.answer(caller, this.deferred.commitAndWait(plan));
+    if (this.deferred?.commitAndWait) return this.answer(caller, this.deferred.commitAndWait(plan));
     const s = this.storage;
     if (cid) {
       const earlier = s.findCommit(cid);
@@ -319,7 +333,7 @@ export class Engine {
     const commit: StoredCommit = { seq, time, cid, writes: judged.stored };
     s.commit(commit);
     if (judged.creates) this.quota?.record(caller, judged.creates);
-    this.finish(commit, caller);
+    this.finish(commit, caller, true);
     return seq;
   }
 
@@ -413,13 +427,14 @@ export class Engine {
   }
 
   /** A durable commit reaches its listeners, then those who observe every commit. */
-  private finish(commit: StoredCommit, caller: Caller): void {
+  private finish(commit: StoredCommit, caller: Caller, local: boolean): void {
     this.deliver(commit.seq, commit.writes);
     if (this.commitListeners.size === 0) return;
     const event: CommitEvent = {
       seq: commit.seq,
       time: Timestamp.fromMillis(commit.time),
       caller,
+      local,
       writes: commit.writes.map(({ collection, id, before, after }) => ({ collection, id, before, after })),
     };
     for (const listener of this.commitListeners) queueMicrotask(() => this.guard(() => listener(event)));
@@ -609,6 +624,14 @@ export class Engine {
       }
     }
     for (const view of this.views.all()) if (theirs(view.caller)) this.guard(() => view.start());
+  }
+
+  /** Every listener reads its document or query afresh: the stored documents were replaced as a whole. */
+  private readEverythingAgain(): void {
+    for (const set of [...this.docListeners.values()]) {
+      for (const listener of [...set]) this.guard(() => this.readAgain(listener, false));
+    }
+    for (const view of this.views.all()) this.guard(() => view.start());
   }
 
   /** Observes every commit after it is durable (delivered after the commit's listeners). */

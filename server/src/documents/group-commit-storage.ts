@@ -44,7 +44,7 @@ export class GroupCommitStorage implements Storage, DeferredWrites {
   /** Answers that wait for the commits before them: repeated and empty commits. */
   private readonly followers: Waiting[] = [];
   private readonly cache = new Map<string, StoredDoc | null>();
-  private deliver: (commit: StoredCommit) => void = () => {};
+  private deliver: (commit: StoredCommit, local: boolean) => void = () => {};
   private assigned: number;
   private assignedTime: number;
   private durable: number;
@@ -117,7 +117,7 @@ export class GroupCommitStorage implements Storage, DeferredWrites {
     throw new Error('This storage commits through commitDurably or commitAndWait.');
   }
 
-  onDurable(deliver: (commit: StoredCommit) => void): void {
+  onDurable(deliver: (commit: StoredCommit, local: boolean) => void): void {
     this.deliver = deliver;
   }
 
@@ -221,7 +221,7 @@ export class GroupCommitStorage implements Storage, DeferredWrites {
       this.durable = commit.seq;
       this.durableTime = commit.time;
       try {
-        this.deliver(commit);
+        this.deliver(commit, true);
       } finally {
         done.resolve(done.outcome);
       }

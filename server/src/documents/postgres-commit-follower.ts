@@ -1,7 +1,7 @@
 import pg from 'pg';
+import type { LoggedCommit } from './async-storage';
 import { COMMIT_CHANNEL } from './postgres-schema';
 import type { PostgresStorage } from './postgres-storage';
-import type { StoredCommit } from './storage';
 
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5000;
@@ -13,7 +13,7 @@ export interface FollowOptions {
   /** The last commit this process has already seen; the follower hands out those after it. */
   from: number;
   /** Each commit of any process, once, in commit order; the next waits until this one is done. */
-  deliver(commit: StoredCommit): void | Promise<void>;
+  deliver(commit: LoggedCommit): void | Promise<void>;
   /**
    * The log no longer holds the commits just after `seen` (a long pause past its memory): what
    * this process built on them must start again from the current state.

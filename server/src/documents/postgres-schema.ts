@@ -31,15 +31,19 @@ const MIGRATIONS: readonly string[] = [
     seq BIGINT PRIMARY KEY,
     time BIGINT NOT NULL,
     cid TEXT UNIQUE,
-    writes TEXT NOT NULL
+    writes TEXT NOT NULL,
+    -- The process that made the commit, so it knows its own among those it follows.
+    origin TEXT
   );
   -- One row, locked by each commit: it holds the last number given and makes commits take turns.
+  -- store_id names this database's documents, so a copy kept elsewhere knows what it is a copy of.
   CREATE TABLE doc_head (
     one BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (one),
     seq BIGINT NOT NULL,
-    time BIGINT NOT NULL
+    time BIGINT NOT NULL,
+    store_id TEXT NOT NULL
   );
-  INSERT INTO doc_head (seq, time) VALUES (0, 0);
+  INSERT INTO doc_head (seq, time, store_id) VALUES (0, 0, gen_random_uuid()::text);
   `,
 ];
 

@@ -8,18 +8,19 @@ import {
   valueKey,
 } from '@lumora/protocol';
 import type pg from 'pg';
-import type { AsyncStorage, CommitOutcome, CommitPlan, DocPath } from './async-storage';
+import type { AsyncStorage, CommitOutcome, CommitPlan, DocPath, LoggedCommit } from './async-storage';
 import type { CompiledQuery } from './compiled-query';
 import { INDEXES, type IndexDefinition } from './indexes';
 import type { ReadMeter } from './limits';
 import { COMMIT_CHANNEL, withMigratedSchema } from './postgres-schema';
 import { planQuery } from './query-plan';
-import type { StoredCommit, StoredDoc, StoredWrite } from './storage';
+import type { StoredDoc, StoredWrite } from './storage';
 
 /** How long a commit stays in the log: its id makes a re-sent commit apply once, followers read it. */
 const COMMIT_MEMORY_MS = 15 * 60 * 1000;
 const PRUNE_EVERY = 1000;
 const PAGE = 500;
+const COPY_PAGE = 2000;
 const ZERO = Buffer.from([0]);
 
 interface ActiveIndex extends IndexDefinition {
@@ -32,6 +33,28 @@ interface Row {
   id: string;
   version: string;
   data: string;
+}
+
+/** The last commit, and the name of the documents it belongs to (the same for every process). */
+export interface Head {
+  seq: number;
+  time: number;
+  storeId: string;
+}
+
+/** Where a whole copy of the store goes: its documents, then the commits whose ids it remembers. */
+export interface CopyTarget {
+  addCopies(docs: readonly { collection: string; doc: StoredDoc }[]): void;
+  /** The last one is the last commit the copied documents hold. */
+  addCommits(commits: readonly { seq: number; time: number; cid?: string }[]): void;
+}
+
+interface LogRow {
+  seq: string;
+  time: string;
+  cid: string | null;
+  writes: string;
+  origin: string | null;
 }
 
 /** A write as the log keeps it: the encoded fields before and after. */
@@ -93,6 +116,7 @@ export class PostgresStorage implements AsyncStorage {
     private readonly pool: pg.Pool,
     indexes: readonly ActiveIndex[],
     private readonly now: () => number,
+    private readonly origin: string | null,
   ) {
     for (const index of indexes) {
       const list = this.byCollection.get(index.collection) ?? [];
@@ -104,16 +128,27 @@ export class PostgresStorage implements AsyncStorage {
   /** Brings the schema up to date and the index tables in line with the declared indexes. */
   static async open(
     pool: pg.Pool,
-    options: { indexes?: readonly IndexDefinition[]; now?: () => number } = {},
+    options: {
+      indexes?: readonly IndexDefinition[];
+      now?: () => number;
+      /** The name this process's commits carry in the log. */
+      origin?: string;
+    } = {},
   ): Promise<PostgresStorage> {
     const declared = options.indexes ?? INDEXES;
     const active = await withMigratedSchema(pool, (client) => prepareIndexes(client, declared));
-    return new PostgresStorage(pool, active, options.now ?? Date.now);
+    return new PostgresStorage(pool, active, options.now ?? Date.now, options.origin ?? null);
   }
 
   async lastSeq(): Promise<number> {
-    const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM doc_head');
-    return Number(rows[0].seq);
+    return (await this.head()).seq;
+  }
+
+  async head(runner: pg.Pool | pg.PoolClient = this.pool): Promise<Head> {
+    const { rows } = await runner.query<{ seq: string; time: string; store_id: string }>(
+      'SELECT seq, time, store_id FROM doc_head',
+    );
+    return { seq: Number(rows[0].seq), time: Number(rows[0].time), storeId: rows[0].store_id };
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -254,19 +289,22 @@ export class PostgresStorage implements AsyncStorage {
       }
       return doc;
     };
-    const writes = await plan.prepare({ seq, time, current });
+    const writes = await plan.prepare({
+      seq,
+      time,
+      current,
+      commitsAfter: (after) => this.readLog(client, after, seq - 1 - after),
+    });
     if (writes.length === 0) return { kind: 'empty', seq: last.seq };
     await this.write(client, seq, writes, stored);
     const log = writes.map((w) => {
       const before = w.before === null ? 'null' : (stored.get(pathOf(w.collection, w.id))?.data ?? 'null');
       return `{"c":${JSON.stringify(w.collection)},"i":${JSON.stringify(w.id)},"b":${before},"a":${w.json ?? 'null'}}`;
     });
-    await client.query('INSERT INTO doc_commits (seq, time, cid, writes) VALUES ($1, $2, $3, $4)', [
-      seq,
-      time,
-      plan.cid ?? null,
-      `[${log.join(',')}]`,
-    ]);
+    await client.query(
+      'INSERT INTO doc_commits (seq, time, cid, writes, origin) VALUES ($1, $2, $3, $4, $5)',
+      [seq, time, plan.cid ?? null, `[${log.join(',')}]`, this.origin],
+    );
     await client.query('UPDATE doc_head SET seq = $1, time = $2', [seq, time]);
     // Delivered to listeners when the transaction commits, and only then.
     await client.query('SELECT pg_notify($1, $2)', [COMMIT_CHANNEL, String(seq)]);
@@ -343,15 +381,25 @@ export class PostgresStorage implements AsyncStorage {
   }
 
   /** The log's commits after `seq`, in order, at most `limit` of them. */
-  async commitsAfter(seq: number, limit = PAGE): Promise<StoredCommit[]> {
-    const { rows } = await this.pool.query<{ seq: string; time: string; cid: string | null; writes: string }>(
-      'SELECT seq, time, cid, writes FROM doc_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
-      [seq, limit],
+  commitsAfter(seq: number, limit = PAGE): Promise<LoggedCommit[]> {
+    return this.readLog(this.pool, seq, limit);
+  }
+
+  private async readLog(
+    runner: pg.Pool | pg.PoolClient,
+    seq: number,
+    limit: number,
+  ): Promise<LoggedCommit[]> {
+    if (limit <= 0) return [];
+    const { rows } = await runner.query<LogRow>(
+      'SELECT seq, time, cid, writes, origin FROM doc_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
+      [seq, Math.min(limit, PAGE)],
     );
     return rows.map((row) => ({
       seq: Number(row.seq),
       time: Number(row.time),
       ...(row.cid === null ? {} : { cid: row.cid }),
+      origin: row.origin,
       writes: (JSON.parse(row.writes) as LoggedWrite[]).map((w) => ({
         collection: w.c,
         id: w.i,
@@ -360,6 +408,47 @@ export class PostgresStorage implements AsyncStorage {
         json: w.a === null ? null : JSON.stringify(w.a),
       })),
     }));
+  }
+
+  /**
+   * Every document, a page at a time, and the commit ids remembered, read in one transaction that sees
+   * a single state of the store: a whole copy to start from, holding every commit up to the head.
+   */
+  async copyAll(into: CopyTarget): Promise<Head> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const head = await this.head(client);
+      for (let after = '0', more = true; more; ) {
+        const { rows } = await client.query<Row>(
+          'SELECT n, collection, id, version, data FROM doc_documents WHERE n > $1 ORDER BY n LIMIT $2',
+          [after, COPY_PAGE],
+        );
+        if (rows.length > 0)
+          into.addCopies(rows.map((row) => ({ collection: row.collection, doc: storedDoc(row) })));
+        more = rows.length === COPY_PAGE;
+        if (more) after = rows[rows.length - 1].n;
+      }
+      // The head's own row last, with or without an id: it is the copy's place in the log.
+      const { rows } = await client.query<{ seq: string; time: string; cid: string | null }>(
+        'SELECT seq, time, cid FROM doc_commits WHERE cid IS NOT NULL OR seq = $1 ORDER BY seq',
+        [head.seq],
+      );
+      into.addCommits(
+        rows.map((row) => ({
+          seq: Number(row.seq),
+          time: Number(row.time),
+          ...(row.cid === null ? {} : { cid: row.cid }),
+        })),
+      );
+      await client.query('COMMIT');
+      client.release();
+      return head;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release(true);
+      throw error;
+    }
   }
 
   /** The pool belongs to whoever made it; it is ended there. */

@@ -300,6 +300,30 @@ export class SqliteStorage implements Storage {
     this.time = last.time;
   }
 
+  /**
+   * Adds documents copied from another store, each with the version it has there, in one transaction:
+   * the first filling of a copy, whose documents are not here yet.
+   */
+  addCopies(docs: readonly { collection: string; doc: StoredDoc }[]): void {
+    this.db.transaction(() => {
+      for (const { collection, doc } of docs) this.write(doc.v, collection, doc.id, null, doc.data, doc.json);
+    })();
+  }
+
+  /**
+   * Remembers commits of the store copied by `addCopies` (their ids, so a re-sent one is known); the
+   * last is the last commit the copied documents hold.
+   */
+  addCommits(commits: readonly { seq: number; time: number; cid?: string }[]): void {
+    if (commits.length === 0) return;
+    this.db.transaction(() => {
+      for (const commit of commits) this.s.insertCommit.run(commit.seq, commit.time, commit.cid ?? null);
+    })();
+    const last = commits[commits.length - 1];
+    this.seq = last.seq;
+    this.time = last.time;
+  }
+
   private record(commit: { seq: number; time: number; cid?: string }): void {
     this.s.insertCommit.run(commit.seq, commit.time, commit.cid ?? null);
     if (++this.commitsSincePrune >= PRUNE_EVERY) {

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encodeFields, type Fields, type QuerySpec, StoreError } from '@lumora/protocol';
+import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../database';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import type { AsyncStorage, CommitOutcome, DocVersion } from './async-storage';
@@ -12,6 +13,7 @@ import { GroupCommitStorage } from './group-commit-storage';
 import { INDEXES, type IndexDefinition } from './indexes';
 import { ReadMeter } from './limits';
 import { MemoryStorage } from './memory-storage';
+import { COPY_FILE, PostgresReplicaStorage } from './postgres-replica-storage';
 import { PostgresStorage } from './postgres-storage';
 import { SqliteStorage } from './sqlite-storage';
 import type { StoredDoc } from './storage';
@@ -146,6 +148,84 @@ const postgres: Backend = {
   },
 };
 
+let replicaServer: TestPostgres | undefined;
+const replicaDirs: string[] = [];
+/** PostgreSQL as a node of several reads it: through the copy it keeps in its own data folder. */
+const replica: Backend = {
+  name: "PostgreSQL through a node's copy",
+  durable: true,
+  shared: true,
+  async setup() {
+    replicaServer = await startTestPostgres();
+  },
+  async teardown() {
+    await replicaServer?.stop();
+    for (const dir of replicaDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  },
+  async open(indexes = INDEXES, place) {
+    if (!replicaServer) throw new Error('The test PostgreSQL did not start.');
+    const url = place ?? (await replicaServer.createDatabase());
+    // Every process is a node of its own, with a folder of its own.
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-contract-node-'));
+    replicaDirs.push(dataDir);
+    const pool = new pg.Pool({ connectionString: url, max: 8 });
+    let node: PostgresReplicaStorage;
+    try {
+      node = await PostgresReplicaStorage.open({
+        pool,
+        connection: { connectionString: url },
+        dataDir,
+        indexes,
+        warn: () => {},
+      });
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    // What another node committed reaches this one a moment later: reads wait until it is here.
+    const caughtUp = async () => {
+      const head = Number((await pool.query<{ seq: string }>('SELECT seq FROM doc_head')).rows[0].seq);
+      await vi.waitFor(() => expect(node.lastSeq()).toBeGreaterThanOrEqual(head), { interval: 5 });
+    };
+    const storage: AsyncStorage = {
+      lastSeq: async () => {
+        await caughtUp();
+        return node.lastSeq();
+      },
+      get: async (collection, id) => {
+        await caughtUp();
+        return node.get(collection, id);
+      },
+      query: async (query, pick, meter) => {
+        await caughtUp();
+        return node.query(query, pick, meter);
+      },
+      findCommit: async (cid) => {
+        await caughtUp();
+        return node.findCommit(cid);
+      },
+      commit: (plan) => node.commitDurably(plan),
+      close: () => node.close(),
+    };
+    return {
+      storage,
+      place: url,
+      indexEntries: async () => {
+        const copy = new Database(path.join(dataDir, COPY_FILE), { readonly: true });
+        try {
+          return (copy.prepare('SELECT count(*) AS n FROM doc_index_entries').get() as { n: number }).n;
+        } finally {
+          copy.close();
+        }
+      },
+      async close() {
+        await storage.close();
+        await pool.end();
+      },
+    };
+  },
+};
+
 type Change = { collection: string; id: string; fields: Fields | null };
 
 function commitChanges(
@@ -205,7 +285,7 @@ function oracle(docs: Map<string, Fields>, spec: QuerySpec): string[] {
     .map((d) => d.id);
 }
 
-describe.each([memory, sqlite, sqliteThreaded, postgres])('$name storage', (backend) => {
+describe.each([memory, sqlite, sqliteThreaded, postgres, replica])('$name storage', (backend) => {
   const opened: Opened[] = [];
   const open = async (indexes?: readonly IndexDefinition[], place?: string) => {
     const o = await backend.open(indexes, place);

@@ -66,9 +66,15 @@ export interface Storage {
  */
 export interface DeferredWrites {
   commitDurably(plan: CommitPlan): Promise<CommitOutcome>;
-  /** The same, waiting on this thread (tools and tests that commit synchronously). */
-  commitAndWait(plan: CommitPlan): CommitOutcome;
-  onDurable(deliver: (commit: StoredCommit) => void): void;
+  /**
+   * The same, waiting on this thread (tools and tests that commit synchronously); absent where the
+   * answer can only come to this thread itself (a database server's reply).
+   */
+  commitAndWait?(plan: CommitPlan): CommitOutcome;
+  /** `local`: the commit was made through this process (a shared store hands out every process's). */
+  onDurable(deliver: (commit: StoredCommit, local: boolean) => void): void;
+  /** The documents were replaced as a whole (a copy built again): every listener reads afresh. */
+  onReplaced?(readAgain: () => void): void;
 }
 
 export function deferredWrites(storage: Storage): DeferredWrites | null {

@@ -1,0 +1,325 @@
+import { randomUUID } from 'node:crypto';
+import { renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import { openDatabase } from '../database';
+import type { CommitOutcome, CommitPlan, LoggedCommit } from './async-storage';
+import type { CompiledQuery } from './compiled-query';
+import { INDEXES, type IndexDefinition } from './indexes';
+import type { ReadMeter } from './limits';
+import { CommitFollower } from './postgres-commit-follower';
+import { type Head, PostgresStorage } from './postgres-storage';
+import { SqliteStorage } from './sqlite-storage';
+import type { DeferredWrites, Storage, StoredCommit, StoredDoc } from './storage';
+
+/** The node's copy of the documents, in its own data folder. */
+export const COPY_FILE = 'documents-copy.db';
+/** A copy being built, put in place of the old one once complete. */
+const NEXT_COPY_FILE = 'documents-copy.next.db';
+
+export interface ReplicaOptions {
+  pool: pg.Pool;
+  /** Where the commit log is followed: a connection of its own, apart from the pool. */
+  connection: pg.ClientConfig;
+  /** The node's own data folder, which holds its copy. */
+  dataDir: string;
+  indexes?: readonly IndexDefinition[];
+  now?: () => number;
+  warn(message: string): void;
+}
+
+/** The copy misses commits it cannot read now (the log no longer holds them, or it is being rebuilt). */
+class CopyBehind extends Error {}
+
+interface Copy {
+  db: Database.Database;
+  storage: SqliteStorage;
+  /** The store it is a copy of; null for a new file. */
+  storeId: string | null;
+}
+
+function openCopy(dataDir: string, file: string, indexes: readonly IndexDefinition[]): Copy {
+  const db = openDatabase(dataDir, file);
+  // PostgreSQL holds the documents: a power cut may take the copy's last commits, which the log gives again.
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS copy_of (store_id TEXT NOT NULL)');
+  const storage = new SqliteStorage(db, indexes);
+  const row = db.prepare('SELECT store_id FROM copy_of').get() as { store_id: string } | undefined;
+  return { db, storage, storeId: row?.store_id ?? null };
+}
+
+function removeCopy(dataDir: string, file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(path.join(dataDir, file + suffix), { force: true });
+}
+
+/**
+ * The documents of a PostgreSQL store shared by several nodes, read from a copy this node keeps in an
+ * SQLite file, so the engine's reads, the rules' and the live queries' stay synchronous. Every commit,
+ * this node's and the others', is applied to the copy once, in commit order, and handed to its
+ * listeners right after. A commit of this node is judged with the copy brought up to the commit just
+ * before it, and answered once PostgreSQL holds it and it is delivered here.
+ */
+export class PostgresReplicaStorage implements Storage, DeferredWrites {
+  /** The last commit the copy holds, and the last delivered. */
+  private applied: number;
+  /** Commits that came before the ones just before them. */
+  private readonly ahead = new Map<number, LoggedCommit>();
+  private readonly waiting: { seq: number; resolve: () => void }[] = [];
+  /** This node's commits between their turn in PostgreSQL and their answer. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Set while the copy is made whole again: commits wait for it. */
+  private recovering: Promise<void> | null = null;
+  private replacing = false;
+  private follower: CommitFollower | null = null;
+  private deliver: (commit: StoredCommit, local: boolean) => void = () => {};
+  private readAgain: () => void = () => {};
+  private closed = false;
+
+  private constructor(
+    private readonly shared: PostgresStorage,
+    private readonly origin: string,
+    private copy: Copy,
+    private readonly indexes: readonly IndexDefinition[],
+    private readonly options: ReplicaOptions,
+  ) {
+    this.applied = copy.storage.lastSeq();
+  }
+
+  /**
+   * Brings the shared schema up to date, then the copy: from the log when it still holds what follows
+   * the copy, otherwise from a whole consistent read of the store. Then follows the log.
+   */
+  static async open(options: ReplicaOptions): Promise<PostgresReplicaStorage> {
+    const origin = randomUUID();
+    const indexes = options.indexes ?? INDEXES;
+    const shared = await PostgresStorage.open(options.pool, { indexes, now: options.now, origin });
+    let copy: Copy;
+    try {
+      copy = openCopy(options.dataDir, COPY_FILE, indexes);
+    } catch (error) {
+      options.warn(
+        `The copy of the documents cannot be opened (${(error as Error).message}); it is built again.`,
+      );
+      removeCopy(options.dataDir, COPY_FILE);
+      copy = openCopy(options.dataDir, COPY_FILE, indexes);
+    }
+    const replica = new PostgresReplicaStorage(shared, origin, copy, indexes, options);
+    try {
+      if (!(await replica.followable())) await replica.replaceCopy();
+      replica.follower = await CommitFollower.start({
+        connection: options.connection,
+        storage: shared,
+        from: replica.applied,
+        deliver: (commit) => replica.arrive(commit),
+        lost: () => replica.recover(),
+        warn: options.warn,
+      });
+    } catch (error) {
+      replica.copy.db.close();
+      throw error;
+    }
+    return replica;
+  }
+
+  /** What the rules read: the copy, which holds every commit before the one being judged. */
+  readonly latest: Pick<Storage, 'get' | 'lastSeq'> = {
+    get: (collection, id) => this.get(collection, id),
+    lastSeq: () => this.applied,
+  };
+
+  lastSeq(): number {
+    return this.applied;
+  }
+
+  lastTime(): number {
+    return this.copy.storage.lastTime();
+  }
+
+  get(collection: string, id: string): StoredDoc | null {
+    return this.copy.storage.get(collection, id);
+  }
+
+  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null, meter?: ReadMeter): T[] {
+    return this.copy.storage.query(query, pick, meter);
+  }
+
+  findCommit(cid: string): number | null {
+    return this.copy.storage.findCommit(cid);
+  }
+
+  commit(): void {
+    throw new Error('This storage commits through commitDurably.');
+  }
+
+  onDurable(deliver: (commit: StoredCommit, local: boolean) => void): void {
+    this.deliver = deliver;
+  }
+
+  onReplaced(readAgain: () => void): void {
+    this.readAgain = readAgain;
+  }
+
+  async commitDurably(plan: CommitPlan): Promise<CommitOutcome> {
+    for (;;) {
+      if (this.closed) throw new Error('The storage is closed.');
+      await this.recovering;
+      const attempt = this.attempt(plan);
+      this.inFlight.add(attempt);
+      const done = () => this.inFlight.delete(attempt);
+      attempt.then(done, done);
+      try {
+        return await attempt;
+      } catch (error) {
+        if (!(error instanceof CopyBehind)) throw error;
+      }
+      // Nothing was written: the commit is made again once the copy is whole.
+      await this.recover();
+    }
+  }
+
+  private async attempt(plan: CommitPlan): Promise<CommitOutcome> {
+    const outcome = await this.shared.commit({
+      ...plan,
+      prepare: async (turn) => {
+        if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
+        // The rules read the copy: it must hold every commit before this one.
+        const read = turn.commitsAfter ?? ((after: number) => this.shared.commitsAfter(after));
+        await this.catchUp(turn.seq - 1, read);
+        return plan.prepare(turn);
+      },
+    });
+    const fromLog = (after: number) => this.shared.commitsAfter(after);
+    switch (outcome.kind) {
+      case 'committed':
+        this.arrive({ ...outcome.commit, origin: this.origin });
+        await this.appliedUpTo(outcome.commit.seq);
+        break;
+      case 'repeated':
+      case 'empty':
+        await this.catchUp(outcome.seq, fromLog);
+        break;
+      case 'stale':
+        // The caller is shown the documents that changed as they are now, so its next try can pass.
+        await this.catchUp(await this.shared.lastSeq(), fromLog);
+        break;
+    }
+    return outcome;
+  }
+
+  /** Brings the copy up to `seq` from the log, unless the follower does first. */
+  private async catchUp(seq: number, read: (after: number) => Promise<LoggedCommit[]>): Promise<void> {
+    while (this.applied < seq) {
+      if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
+      const from = this.applied;
+      const commits = await read(from);
+      if (this.applied === from && commits[0]?.seq !== from + 1) {
+        throw new CopyBehind(`The commit log no longer holds commit ${from + 1}.`);
+      }
+      for (const commit of commits) this.arrive(commit);
+    }
+  }
+
+  private appliedUpTo(seq: number): Promise<void> {
+    if (seq <= this.applied) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ seq, resolve }));
+  }
+
+  /** A commit from the log or from this node's answer: applied and delivered in its turn, once. */
+  private arrive(commit: LoggedCommit): void {
+    if (commit.seq <= this.applied) return;
+    this.ahead.set(commit.seq, commit);
+    if (this.replacing) return;
+    if (commit.seq > this.applied + 1 && !this.ahead.has(this.applied + 1)) {
+      // Commits arrive one after another: one past a hole means the log lost what lies between.
+      void this.recover();
+      return;
+    }
+    this.drain();
+  }
+
+  private drain(): void {
+    for (let next = this.ahead.get(this.applied + 1); next; next = this.ahead.get(this.applied + 1)) {
+      // Left waiting when it cannot be stored (a full disk): the next arrival tries it again.
+      this.copy.storage.commit(next);
+      this.ahead.delete(next.seq);
+      this.applied = next.seq;
+      try {
+        this.deliver(next, next.origin === this.origin);
+      } catch (error) {
+        this.options.warn(`Delivering commit ${next.seq} failed: ${(error as Error).message}`);
+      }
+    }
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const waiter = this.waiting[i];
+      if (waiter.seq > this.applied) continue;
+      this.waiting.splice(i, 1);
+      waiter.resolve();
+    }
+  }
+
+  /**
+   * The copy lost its place (the log was pruned past it): commits wait while the commits under way
+   * finish, then the copy goes on from the log if it can, or is built again and every listener reads
+   * afresh.
+   */
+  private recover(): Promise<void> {
+    this.recovering ??= (async () => {
+      try {
+        await Promise.allSettled([...this.inFlight]);
+        if (this.closed || (await this.followable())) return;
+        await this.replaceCopy();
+        this.readAgain();
+      } catch (error) {
+        this.options.warn(`The copy of the documents could not be made whole: ${(error as Error).message}`);
+      } finally {
+        this.recovering = null;
+      }
+    })();
+    return this.recovering;
+  }
+
+  /** Whether the copy is of this store and the log still holds every commit after it. */
+  private async followable(): Promise<boolean> {
+    const head = await this.shared.head();
+    if (this.copy.storeId !== head.storeId || this.applied > head.seq) return false;
+    if (this.applied === head.seq) return true;
+    const [next] = await this.shared.commitsAfter(this.applied, 1);
+    return next?.seq === this.applied + 1;
+  }
+
+  /** Builds a new copy from one consistent read of the whole store and puts it in place of this one. */
+  private async replaceCopy(): Promise<void> {
+    const { dataDir } = this.options;
+    this.replacing = true;
+    try {
+      removeCopy(dataDir, NEXT_COPY_FILE);
+      const next = openCopy(dataDir, NEXT_COPY_FILE, this.indexes);
+      let head: Head;
+      try {
+        head = await this.shared.copyAll(next.storage);
+        next.db.prepare('INSERT INTO copy_of (store_id) VALUES (?)').run(head.storeId);
+      } finally {
+        next.db.close();
+      }
+      this.copy.db.close();
+      removeCopy(dataDir, COPY_FILE);
+      renameSync(path.join(dataDir, NEXT_COPY_FILE), path.join(dataDir, COPY_FILE));
+      this.copy = openCopy(dataDir, COPY_FILE, this.indexes);
+      this.applied = head.seq;
+    } finally {
+      this.replacing = false;
+    }
+    for (const seq of [...this.ahead.keys()]) if (seq <= this.applied) this.ahead.delete(seq);
+    this.drain();
+  }
+
+  /** Waits for the commits under way, then stops following the log and closes the copy. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.inFlight]);
+    await this.recovering;
+    await this.follower?.close();
+    this.copy.db.close();
+  }
+}
