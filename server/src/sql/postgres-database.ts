@@ -118,8 +118,9 @@ export class PostgresDatabase implements SqlDatabase {
     return answer;
   }
 
+  /** In a transaction of its own: server processes that start at once would race to create the same tables. */
   exec(script: string): void {
-    this.call({ op: 'exec', sql: script });
+    this.transaction(() => this.call({ op: 'exec', sql: script }));
   }
 
   run(sql: string, ...params: SqlValue[]): { changes: number } {
