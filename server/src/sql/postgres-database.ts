@@ -173,8 +173,18 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   private told(event: PostgresEvent): void {
+    if (this.closed) return;
     const sets = event.t === 'notice' ? [this.listeners.get(event.channel)] : this.listeners.values();
-    for (const set of sets) for (const listener of set ?? []) listener();
+    for (const set of sets) {
+      for (const listener of set ?? []) {
+        try {
+          listener();
+        } catch (error) {
+          // Most likely the connection is lost again: once it is found, the listeners are called anew.
+          process.emitWarning(error as Error);
+        }
+      }
+    }
   }
 
   lossTolerant(): SqlDatabase {

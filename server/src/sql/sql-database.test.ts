@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { sqlBackends, type TestSqlDatabase } from '../testing/sql-backends';
+import { eventually, sqlBackends, type TestSqlDatabase } from '../testing/sql-backends';
 import { isUniqueViolation, type SqlDatabase } from '.';
 
 const TABLE = `CREATE TABLE people (
@@ -9,15 +9,6 @@ const TABLE = `CREATE TABLE people (
   picture BYTEA,
   verified INTEGER NOT NULL DEFAULT 0
 )`;
-
-/** Waits for a notice that travels through the database server; fails after a few seconds. */
-async function eventually(check: () => boolean): Promise<void> {
-  const until = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('It did not happen in time.');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe.each(sqlBackends())('the SQL port on $name', (backend) => {
   let opened: TestSqlDatabase;

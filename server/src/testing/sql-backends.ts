@@ -81,3 +81,12 @@ function postgresBackend(): SqlBackend {
 export function sqlBackends(): SqlBackend[] {
   return [sqliteBackend(), postgresBackend()];
 }
+
+/** Waits until `check` holds, as a notice travels through the database server; fails after a few seconds. */
+export async function eventually(check: () => boolean): Promise<void> {
+  const until = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('It did not happen in time.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
