@@ -19,7 +19,7 @@ import {
   type Sessions,
 } from './identity';
 import { logOutput } from './log-output';
-import { type Mailer, mailQueue, startMailDelivery, startMailer } from './mail';
+import { type Mailer, mailQueue, Outbox, startMailDelivery, startMailer } from './mail';
 import { type Claim, claimDataFolder, openOperatorEndpoint } from './operator';
 import { registerPublicConfig } from './public-config';
 import { createRules, recheckSuspendedListeners } from './rules';
@@ -41,6 +41,8 @@ export interface ServerServices {
   push: PushService;
   mailer: Mailer;
   sms: SmsProvider;
+  /** The e-mails and SMS kept instead of delivered, shared by every process on the database. */
+  outbox: Outbox;
   identity: IdentityService;
   /** The token check of the socket, the file uploads and the directions. */
   sessions: Sessions;
@@ -111,9 +113,10 @@ async function build(
   const engine = startEngine(app, storage, policy, log, sql);
   const store = engine.store({ kind: 'system' });
 
-  const mailer = startMailer(app, settings, log);
+  const outbox = new Outbox(sql);
+  const mailer = startMailer(app, settings, outbox, log);
   startMailDelivery(app, engine, mailer, log);
-  const sms = createSms(app, settings, log);
+  const sms = createSms(app, settings, outbox, log);
   const identity = createIdentity(app, {
     db: sql,
     accounts,
@@ -130,23 +133,32 @@ async function build(
   registerDirections(app, settings, sessions, log);
   registerPublicConfig(app, settings);
   registerFiles(app, sql, settings, sessions);
-  registerConsole(app, { engine, identity, operators, push: socket, dataDir: settings.dataDir, log });
-  await openOperatorEndpoint(
-    app,
-    { store, identity, operators, push: socket, dataDir: settings.dataDir },
-    claim,
-    log,
-  );
+  registerConsole(app, { engine, identity, operators, push: socket, outbox, log });
+  await openOperatorEndpoint(app, { store, identity, operators, push: socket, outbox }, claim, log);
   await prepareTown({
     store,
     identity,
     operators,
     demoTown: settings.demoTown,
-    dataDir: settings.dataDir,
+    outbox,
     log,
   });
   await serveApp(app, settings.appDist);
-  return { settings, db, sql, log, engine, socket, push: socket, mailer, sms, identity, sessions, operators };
+  return {
+    settings,
+    db,
+    sql,
+    log,
+    engine,
+    socket,
+    push: socket,
+    mailer,
+    sms,
+    outbox,
+    identity,
+    sessions,
+    operators,
+  };
 }
 
 /** Builds the server and listens on the configured address. */

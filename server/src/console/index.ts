@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Engine } from '../documents';
 import type { PushService } from '../documents/socket/hub';
 import type { IdentityService } from '../identity';
+import type { Outbox } from '../mail';
 import { auditOperatorCommits } from './audit';
 import { logBans } from './ban-log';
 import type { OperatorRoles } from './operator-roles';
@@ -14,7 +15,7 @@ export interface ConsoleDeps {
   identity: IdentityService;
   operators: OperatorRoles;
   push: PushService;
-  dataDir: string;
+  outbox: Outbox;
   log: FastifyBaseLogger;
 }
 
@@ -23,7 +24,7 @@ export interface ConsoleDeps {
  * the booking bans that start. The pages themselves are served with the app, under /console.
  */
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
-  const { engine, identity, operators, push, dataDir } = deps;
+  const { engine, identity, operators, push, outbox } = deps;
   const store = engine.store({ kind: 'system' });
   const warn = (message: string) => deps.log.warn(message);
   engine.onCommit(
@@ -35,5 +36,5 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     }),
   );
   engine.onCommit(logBans(store, warn));
-  registerConsoleRoutes(app, { engine, identity, operators, push, dataDir });
+  registerConsoleRoutes(app, { engine, identity, operators, push, outbox });
 }

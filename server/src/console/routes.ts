@@ -13,6 +13,7 @@ import { answerErrors } from '../http-errors';
 import { IdentityFailure, type IdentityService } from '../identity';
 import { bearerToken, body, noStore } from '../identity/http';
 import { identityRefusal } from '../identity/requests';
+import type { Outbox } from '../mail';
 import { OperatorError } from '../operator/operator-error';
 import { readAsOperator } from '../rules/operator-rules';
 import { isAction, runAction } from './actions';
@@ -25,7 +26,7 @@ export interface ConsoleRouteDeps {
   identity: IdentityService;
   operators: OperatorRoles;
   push: PushService | null;
-  dataDir: string;
+  outbox: Outbox;
 }
 
 class Refusal extends Error {
@@ -128,7 +129,7 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleRouteDe
           identity: deps.identity,
           operators: deps.operators,
           push: deps.push,
-          dataDir: deps.dataDir,
+          outbox: deps.outbox,
         };
         return runAction(services, name, body(request), uid);
       });

@@ -2,6 +2,7 @@ import { Collections, type Store } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorRoles } from '../console/operator-roles';
 import type { IdentityService } from '../identity';
+import type { Outbox } from '../mail';
 import { OperatorError } from '../operator/operator-error';
 import { repairDriverRecords } from '../operator/repair';
 import { seedDemoTown } from './demo-town';
@@ -21,7 +22,7 @@ export interface TownDeps {
   operators: OperatorRoles;
   /** Create the demo town when the data folder holds no town yet. */
   demoTown: boolean;
-  dataDir: string;
+  outbox: Outbox;
   log: FastifyBaseLogger;
 }
 
@@ -34,8 +35,8 @@ export async function prepareTown(deps: TownDeps): Promise<void> {
   await repairDriverRecords(store, log);
   if (!deps.demoTown || !(await isEmptyTown(store))) return;
   try {
-    const { identity, operators, dataDir } = deps;
-    const lines = await seedDemoTown({ store, identity, operators, push: null, dataDir });
+    const { identity, operators, outbox } = deps;
+    const lines = await seedDemoTown({ store, identity, operators, push: null, outbox });
     // On the console, not in the log: the passwords are shown this once to the person starting the server.
     for (const line of lines) console.log(line);
   } catch (error) {

@@ -1,4 +1,4 @@
-import { listOutbox, type OutboxEntry } from '../mail/outbox';
+import type { Outbox, OutboxEntry } from '../mail/outbox';
 
 export interface Answer {
   status: number;
@@ -27,16 +27,18 @@ export async function callIdentity(
 
 /** Waits until the outbox holds an e-mail to `to` that `match` accepts, and answers it. */
 export async function waitForEmail(
-  dataDir: string,
+  outbox: Outbox,
   to: string,
   match: (entry: Extract<OutboxEntry, { kind: 'email' }>) => boolean = () => true,
 ): Promise<Extract<OutboxEntry, { kind: 'email' }>> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const found = listOutbox(dataDir).find(
-      (entry): entry is Extract<OutboxEntry, { kind: 'email' }> =>
-        entry.kind === 'email' && entry.to === to && match(entry),
-    );
+    const found = outbox
+      .list()
+      .find(
+        (entry): entry is Extract<OutboxEntry, { kind: 'email' }> =>
+          entry.kind === 'email' && entry.to === to && match(entry),
+      );
     if (found) return found;
     if (Date.now() > deadline) throw new Error(`No e-mail to ${to} arrived in the outbox.`);
     await new Promise((resolve) => setTimeout(resolve, 20));

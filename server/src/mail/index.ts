@@ -3,27 +3,33 @@ import type { Engine } from '../documents';
 import type { Settings } from '../settings';
 import { MailDelivery } from './mail-delivery';
 import { createMailer, type Mailer } from './mailer';
+import type { Outbox } from './outbox';
 import { registerOutboxRoutes } from './outbox-routes';
 import { publicUrl } from './public-url';
 
 export { type MailQueue, mailQueue } from './mail-queue';
 export type { Mailer } from './mailer';
-export { listOutbox, type OutboxEntry, writeOutbox } from './outbox';
+export { type NewOutboxEntry, Outbox, type OutboxEntry } from './outbox';
 
-type MailSettings = Pick<Settings, 'smtpUrl' | 'senderAddress' | 'dataDir' | 'outbox' | 'publicUrl'>;
+type MailSettings = Pick<Settings, 'smtpUrl' | 'senderAddress' | 'outbox' | 'publicUrl'>;
 
 /** Sends e-mail: by SMTP when configured, otherwise into the outbox that `/outbox` shows on this machine. */
-export function startMailer(app: FastifyInstance, settings: MailSettings, log: FastifyBaseLogger): Mailer {
+export function startMailer(
+  app: FastifyInstance,
+  settings: MailSettings,
+  outbox: Outbox,
+  log: FastifyBaseLogger,
+): Mailer {
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     senderAddress: settings.senderAddress,
-    dataDir: settings.dataDir,
+    outbox,
     log,
     outboxUrl: () => (settings.outbox ? `${publicUrl(app, settings.publicUrl)}/outbox` : null),
   });
   app.addHook('onClose', async () => mailer.close());
-  if (settings.outbox) registerOutboxRoutes(app, settings.dataDir);
-  if (!settings.smtpUrl) log.info('No SMTP_URL set: e-mails are kept in the outbox of the data folder.');
+  if (settings.outbox) registerOutboxRoutes(app, outbox);
+  if (!settings.smtpUrl) log.info('No SMTP_URL set: e-mails are kept in the outbox.');
   return mailer;
 }
 

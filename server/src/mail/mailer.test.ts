@@ -1,13 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteDatabase } from '../sql';
 import { createMailer, MailError } from './mailer';
-import { listOutbox } from './outbox';
+import { OUTBOX_KEPT, Outbox, type OutboxEntry } from './outbox';
 import { type SmtpTestServer, startSmtpTestServer } from './smtp-test-server';
 
 const log = Fastify({ logger: false }).log;
+const newOutbox = () => new Outbox(sqliteDatabase(new Database(':memory:')));
 
 describe('SMTP delivery', () => {
   let smtp: SmtpTestServer;
@@ -20,7 +20,7 @@ describe('SMTP delivery', () => {
     const mailer = createMailer({
       smtpUrl: smtp.url,
       senderAddress: 'codes@lumora.test',
-      dataDir: '',
+      outbox: newOutbox(),
       log,
       outboxUrl: () => null,
     });
@@ -51,7 +51,7 @@ describe('SMTP delivery', () => {
     const mailer = createMailer({
       smtpUrl: smtp.url,
       senderAddress: 'codes@lumora.test',
-      dataDir: '',
+      outbox: newOutbox(),
       log,
       outboxUrl: () => null,
     });
@@ -66,7 +66,7 @@ describe('SMTP delivery', () => {
     const mailer = createMailer({
       smtpUrl: 'smtp://127.0.0.1:1',
       senderAddress: 'a@b.test',
-      dataDir: '',
+      outbox: newOutbox(),
       log,
       outboxUrl: () => null,
     });
@@ -78,25 +78,36 @@ describe('SMTP delivery', () => {
 });
 
 describe('outbox delivery', () => {
-  it('keeps each message in the data folder, newest first', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-outbox-'));
+  it('keeps each message in the outbox, newest first', async () => {
+    const outbox = newOutbox();
     const mailer = createMailer({
       smtpUrl: '',
       senderAddress: 'codes@lumora.test',
-      dataDir,
+      outbox,
       log,
       outboxUrl: () => null,
     });
     for (const n of [1, 2, 3])
       await mailer.send({ to: `p${n}@example.org`, subject: `S${n}`, html: `<p>${n}</p>` });
-    expect(listOutbox(dataDir).map((e) => e.kind === 'email' && e.subject)).toEqual(['S3', 'S2', 'S1']);
-    const [last] = listOutbox(dataDir, { last: 1 });
+    expect(outbox.list().map((e) => e.kind === 'email' && e.subject)).toEqual(['S3', 'S2', 'S1']);
+    const [last] = outbox.list({ last: 1 });
     expect(last).toMatchObject({
       kind: 'email',
       to: 'p3@example.org',
       from: 'Lumora <codes@lumora.test>',
       html: '<p>3</p>',
     });
-    expect(listOutbox(path.join(dataDir, 'missing'))).toEqual([]);
+  });
+
+  it('keeps the newest thousand by their time, whatever their order of writing', () => {
+    const outbox = newOutbox();
+    const at = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 1000);
+    const text = (entry: OutboxEntry | undefined) => (entry?.kind === 'sms' ? entry.text : null);
+    for (let n = 0; n < OUTBOX_KEPT; n++)
+      outbox.write({ kind: 'sms', to: '+639170000000', text: `${n}` }, at(n));
+    outbox.write({ kind: 'sms', to: '+639170000000', text: 'older than all' }, at(-1));
+    const kept = outbox.list({ last: OUTBOX_KEPT + 1 });
+    expect(kept).toHaveLength(OUTBOX_KEPT);
+    expect([text(kept[0]), text(kept.at(-1))]).toEqual([`${OUTBOX_KEPT - 1}`, '0']);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
-import { writeOutbox } from './outbox';
+import type { Outbox } from './outbox';
 
 export interface OutgoingMail {
   to: string;
@@ -55,17 +55,17 @@ function smtpMailer(smtpUrl: string, from: string): Mailer {
 }
 
 interface OutboxMailerOptions {
-  dataDir: string;
+  outbox: Outbox;
   from: string;
   log: FastifyBaseLogger;
   /** Where the person running the server reads the outbox; shown in the console line. */
   outboxUrl: () => string | null;
 }
 
-function outboxMailer({ dataDir, from, log, outboxUrl }: OutboxMailerOptions): Mailer {
+function outboxMailer({ outbox, from, log, outboxUrl }: OutboxMailerOptions): Mailer {
   return {
     async send(mail) {
-      writeOutbox(dataDir, {
+      outbox.write({
         kind: 'email',
         to: mail.to,
         from: mail.from ?? from,
@@ -85,7 +85,7 @@ export interface MailerOptions extends Omit<OutboxMailerOptions, 'from'> {
   senderAddress: string;
 }
 
-/** SMTP when an address is configured, otherwise the outbox in the data folder. */
+/** SMTP when an address is configured, otherwise the outbox. */
 export function createMailer(options: MailerOptions): Mailer {
   const from = defaultSender(options.senderAddress);
   return options.smtpUrl ? smtpMailer(options.smtpUrl, from) : outboxMailer({ ...options, from });

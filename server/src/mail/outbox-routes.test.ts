@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../create-server';
 import { readSettings } from '../settings';
-import { writeOutbox } from './outbox';
 
 const servers: RunningServer[] = [];
 afterEach(async () => {
@@ -18,18 +17,18 @@ async function start(env: Record<string, string> = {}) {
     readSettings({ PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env }),
   );
   servers.push(server);
-  return { server, dataDir, mailer: server.services.mailer };
+  return { server, mailer: server.services.mailer };
 }
 
 describe('the outbox page', () => {
   it('shows e-mails rendered in a sandboxed frame and SMS as text, newest first', async () => {
-    const { server, mailer, dataDir } = await start();
+    const { server, mailer } = await start();
     await mailer.send({
       to: 'ana@example.org',
       subject: 'Code <1>',
       html: '<p class="code">482913</p><script>alert(1)</script>',
     });
-    writeOutbox(dataDir, { kind: 'sms', to: '+639171234567', text: '551234 is your code' });
+    server.services.outbox.write({ kind: 'sms', to: '+639171234567', text: '551234 is your code' });
     const page = await fetch(`${server.url}/outbox`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);

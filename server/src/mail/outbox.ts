@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import type { SqlDatabase } from '../sql';
 
-/** An e-mail or SMS kept on disk instead of being delivered (local use, or no provider configured). */
+/** An e-mail or SMS kept instead of being delivered (local use, or no provider configured). */
 export type OutboxEntry =
   | { id: string; kind: 'email'; time: string; to: string; from: string; subject: string; html: string }
   | { id: string; kind: 'sms'; time: string; to: string; text: string };
@@ -12,12 +11,11 @@ export type NewOutboxEntry =
   | Omit<Extract<OutboxEntry, { kind: 'sms' }>, 'id' | 'time'>;
 
 /** The outbox keeps this many of the newest messages; older ones are removed as new ones arrive. */
-const KEPT = 1000;
-const ENTRY_NAME = /^\d{15}-\d{6}-[0-9a-f]{8}\.json$/;
+export const OUTBOX_KEPT = 1000;
 let lastMillis = 0;
 let sequence = 0;
 
-/** Names sort by time, then by order of writing within one millisecond; the random tail keeps processes apart. */
+/** Ids sort by time, then by order of writing within one millisecond; the random tail keeps processes apart. */
 function newId(now: Date): string {
   const millis = now.getTime();
   sequence = millis === lastMillis ? sequence + 1 : 0;
@@ -26,48 +24,49 @@ function newId(now: Date): string {
   return `${String(millis).padStart(15, '0')}-${seq}-${randomBytes(4).toString('hex')}`;
 }
 
-export function outboxDir(dataDir: string): string {
-  return path.join(dataDir, 'outbox');
-}
+const NEWEST_FIRST = 'ORDER BY at DESC, id DESC';
 
-function entryNames(dir: string): string[] {
-  try {
-    return readdirSync(dir)
-      .filter((name) => ENTRY_NAME.test(name))
-      .sort()
-      .reverse();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
+/**
+ * The messages kept instead of delivered, in the database: every server process on one database
+ * writes to and shows the same outbox.
+ */
+export class Outbox {
+  constructor(private readonly db: SqlDatabase) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS outbox_messages (
+        id TEXT PRIMARY KEY,
+        at BIGINT NOT NULL,
+        message TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS outbox_messages_newest ON outbox_messages (at, id);
+    `);
   }
-}
 
-/** Stores one message; the file appears whole (written aside, then renamed) so readers never see half of it. */
-export function writeOutbox(dataDir: string, entry: NewOutboxEntry, now = new Date()): OutboxEntry {
-  const dir = outboxDir(dataDir);
-  mkdirSync(dir, { recursive: true });
-  const id = newId(now);
-  const stored = { ...entry, id, time: now.toISOString() } as OutboxEntry;
-  const file = path.join(dir, `${id}.json`);
-  const partial = path.join(dir, `.${id}.partial`);
-  writeFileSync(partial, JSON.stringify(stored), { mode: 0o600 });
-  renameSync(partial, file);
-  for (const old of entryNames(dir).slice(KEPT)) rmSync(path.join(dir, old), { force: true });
-  return stored;
-}
-
-/** The newest messages first; `last` limits how many. */
-export function listOutbox(dataDir: string, options: { last?: number } = {}): OutboxEntry[] {
-  const dir = outboxDir(dataDir);
-  const names = entryNames(dir).slice(0, options.last ?? KEPT);
-  const entries: OutboxEntry[] = [];
-  for (const name of names) {
-    try {
-      entries.push(JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as OutboxEntry);
-    } catch (error) {
-      // Removed by pruning between listing and reading.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+  /** Stores one message and lets the oldest go past the newest thousand. */
+  write(entry: NewOutboxEntry, now = new Date()): OutboxEntry {
+    const stored = { ...entry, id: newId(now), time: now.toISOString() } as OutboxEntry;
+    this.db.transaction(() => {
+      this.db.run(
+        'INSERT INTO outbox_messages (id, at, message) VALUES (?, ?, ?)',
+        stored.id,
+        now.getTime(),
+        JSON.stringify(stored),
+      );
+      this.db.run(
+        `DELETE FROM outbox_messages WHERE id NOT IN (SELECT id FROM outbox_messages ${NEWEST_FIRST} LIMIT ?)`,
+        OUTBOX_KEPT,
+      );
+    });
+    return stored;
   }
-  return entries;
+
+  /** The newest messages first; `last` limits how many. */
+  list(options: { last?: number } = {}): OutboxEntry[] {
+    return this.db
+      .all<{ message: string }>(
+        `SELECT message FROM outbox_messages ${NEWEST_FIRST} LIMIT ?`,
+        Math.min(options.last ?? OUTBOX_KEPT, OUTBOX_KEPT),
+      )
+      .map((row) => JSON.parse(row.message) as OutboxEntry);
+  }
 }

@@ -4,7 +4,7 @@ import { openDatabase } from '../database';
 import { Engine } from '../documents';
 import { SqliteStorage } from '../documents/sqlite-storage';
 import { createIdentity, openAccounts } from '../identity';
-import { mailQueue } from '../mail';
+import { mailQueue, Outbox } from '../mail';
 import type { Settings } from '../settings';
 import { createSms } from '../sms';
 import { openSqlDatabase } from '../sql';
@@ -32,16 +32,17 @@ export async function openLocalServices(settings: Settings): Promise<LocalServic
     const engine = new Engine({ storage: new SqliteStorage(db), warn: (message) => app.log.warn(message) });
     app.addHook('onClose', async () => engine.close());
     const store = engine.store({ kind: 'system' });
+    const outbox = new Outbox(sql);
     const identity = createIdentity(app, {
       db: sql,
       accounts: openAccounts(sql),
       settings,
       mailQueue: mailQueue(store, settings.senderAddress),
-      sms: createSms(app, settings, app.log),
+      sms: createSms(app, settings, outbox, app.log),
     });
     await app.ready();
     return {
-      services: { store, identity, operators: new OperatorRoles(sql), push: null, dataDir: settings.dataDir },
+      services: { store, identity, operators: new OperatorRoles(sql), push: null, outbox },
       close,
     };
   } catch (error) {

@@ -2,6 +2,7 @@ import type { Store } from '@lumora/protocol';
 import type { OperatorRoles } from '../console/operator-roles';
 import type { PushService } from '../documents/socket/hub';
 import type { IdentityService } from '../identity';
+import type { Outbox } from '../mail';
 
 /** What the operator commands work with, in the running server or in the command's own process. */
 export interface OperatorServices {
@@ -11,5 +12,5 @@ export interface OperatorServices {
   operators: OperatorRoles;
   /** Only a running server has open apps to push to. */
   push: PushService | null;
-  dataDir: string;
+  outbox: Outbox;
 }

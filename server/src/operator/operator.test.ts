@@ -1,7 +1,6 @@
 import { type Fields, type QuerySnapshot, SOCKET_PATH, Timestamp } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { writeOutbox } from '../mail';
 import { startTestServer, type TestServer } from '../testing';
 import { operator } from './test-support';
 
@@ -433,13 +432,11 @@ describe('operator commands against a running server', () => {
     });
 
     it('lists the newest outbox messages first', async () => {
-      writeOutbox(
-        server.dataDir,
+      server.services.outbox.write(
         { kind: 'sms', to: '+639170000001', text: 'older' },
         new Date('2026-01-01T00:00:00Z'),
       );
-      writeOutbox(
-        server.dataDir,
+      server.services.outbox.write(
         {
           kind: 'email',
           to: 'a@example.org',

@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listOutbox } from '../mail/outbox';
 import { startTestServer } from '../testing';
 import { httpSmsProvider } from './http-provider';
 import { SmsError } from './provider';
@@ -75,7 +74,7 @@ describe('the HTTP SMS gateway', () => {
         to: '+639175551234',
         text: expect.stringMatching(/^\d{6} is your Lumora/),
       });
-      expect(listOutbox(server.dataDir)).toEqual([]);
+      expect(server.services.outbox.list()).toEqual([]);
 
       answerStatus = 500;
       const refused = await fetch(`${server.url}/v1/identity/user/phone-verifications`, {

@@ -1,4 +1,4 @@
-import { listOutbox, type OutboxEntry } from '../../mail';
+import type { OutboxEntry } from '../../mail';
 import type { Command } from '../command';
 import { OperatorError } from '../operator-error';
 
@@ -26,7 +26,7 @@ export const outboxCommand: Command<number> = {
   options: { last: { type: 'string' } },
   read: (options) => lastCount(options.last),
   async run(services, last) {
-    const entries = listOutbox(services.dataDir, { last });
+    const entries = services.outbox.list({ last });
     if (entries.length === 0) return ['The outbox is empty.'];
     return entries.map(entryLine);
   },
