@@ -1,5 +1,6 @@
 // `npm run bench`: the floor (bare SQLite commit, bare WebSocket echo) and the engine's figures in one run,
-// then the server under hostile floods. `npm run bench -- floods` runs only the floods.
+// then the server under hostile floods. `npm run bench -- floods` runs only the floods; `-- loads` only
+// the town loads, and `-- quiet`, `-- rush` or `-- town` only that one (`-- rush 5` five times).
 import { commitsInTurn } from './commits';
 import { benchFirstOffer } from './first-offer';
 import { floods } from './flood';
@@ -7,7 +8,15 @@ import { printFloods } from './flood-report';
 import { wsEcho } from './floor';
 import { ridesQuery } from './rides-query';
 import { figures, printTable, type Row } from './stats';
-import { type LoadOutcome, printLoads, QUIET_HOUR, RUSH_HOUR, runLoad, WHOLE_TOWN } from './town-loads';
+import {
+  type LoadOutcome,
+  type LoadTarget,
+  printLoads,
+  QUIET_HOUR,
+  RUSH_HOUR,
+  runLoad,
+  WHOLE_TOWN,
+} from './town-loads';
 
 function sum(a: number[], b: number[]): number[] {
   return a.map((x, i) => x + b[i % b.length]);
@@ -143,7 +152,38 @@ async function main(): Promise<void> {
   );
 }
 
+const LOADS: Record<string, { target: LoadTarget; runs: number }[]> = {
+  loads: [
+    { target: QUIET_HOUR, runs: 3 },
+    { target: RUSH_HOUR, runs: 1 },
+    { target: WHOLE_TOWN, runs: 1 },
+  ],
+  quiet: [{ target: QUIET_HOUR, runs: 3 }],
+  rush: [{ target: RUSH_HOUR, runs: 1 }],
+  town: [{ target: WHOLE_TOWN, runs: 1 }],
+};
+
+/** Only the town loads, each its number of times or as often as asked. */
+async function loadRun(steps: { target: LoadTarget; runs: number }[], times: number | undefined) {
+  const loads: LoadOutcome[] = [];
+  for (const { target, runs } of steps) {
+    const n = times ?? runs;
+    for (let run = 1; run <= n; run++) {
+      console.log(`engine: ${target.name} while 200 drivers publish positions, run ${run} of ${n}…`);
+      loads.push(await runLoad(target));
+    }
+  }
+  console.log('');
+  printLoads(loads);
+}
+
+const scenario = process.argv.slice(2).find((a) => a in LOADS);
+const times = process.argv
+  .slice(2)
+  .map(Number)
+  .find((n) => Number.isInteger(n) && n > 0);
 if (process.argv.includes('floods')) await floodRun();
+else if (scenario) await loadRun(LOADS[scenario], times);
 else {
   await main();
   console.log('');
