@@ -35,6 +35,8 @@ export interface Settings {
    * ("10.0.0.0/8") or "loopback"; empty believes no header.
    */
   trustedProxy: string[];
+  /** Child processes that hold the store's sockets and write their frames; 0 keeps them in the server's. */
+  socketProcesses: number;
 }
 
 export class SettingError extends Error {}
@@ -86,6 +88,8 @@ function onOff(name: string, value: string | undefined, fallback: boolean): bool
   throw new SettingError(`${name} must be "on" or "off", not "${value}".`);
 }
 
+const DEFAULT_SOCKET_PROCESSES = 0;
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function isNetwork(value: string): boolean {
@@ -107,6 +111,14 @@ function trustedProxy(value: string | undefined): string[] {
     }
   }
   return entries;
+}
+
+function socketProcesses(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_SOCKET_PROCESSES;
+  if (!/^\d+$/.test(value) || Number(value) > 64) {
+    throw new SettingError(`SOCKET_PROCESSES must be a whole number from 0 to 64, not "${value}".`);
+  }
+  return Number(value);
 }
 
 export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): Settings {
@@ -139,5 +151,6 @@ export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): S
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
     trustedProxy: trustedProxy(env.TRUSTED_PROXY),
+    socketProcesses: socketProcesses(env.SOCKET_PROCESSES),
   };
 }
