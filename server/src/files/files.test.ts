@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../database';
 import { startTestServer, type TestServer } from '../testing';
 import { QUOTA_BYTES_PER_ACCOUNT } from './file-store';
 import { MAX_FILE_BYTES } from './routes';
@@ -357,6 +359,51 @@ describe('a start after a write was cut off', () => {
     const server = await startTestServer({ LUMORA_DATA_DIR: dataDir });
     try {
       expect(readdirSync(folder)).toEqual(['.fedcba9876543210.partial']);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a data folder of an earlier version', () => {
+  it('serves the pictures its table and folder hold', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-files-'));
+    const earlier = openDatabase(dataDir);
+    earlier.exec(`
+      CREATE TABLE file_objects (
+        path TEXT PRIMARY KEY,
+        owner_uid TEXT NOT NULL,
+        object TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        token_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      )
+    `);
+    const token = 'T'.repeat(43);
+    const object = '0123456789abcdef0123456789abcdef';
+    earlier
+      .prepare('INSERT INTO file_objects VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        'profile_pics/passengers/early_1.jpg',
+        'early',
+        object,
+        'image/png',
+        PNG.length,
+        createHash('sha256').update(token).digest('hex'),
+        1_700_000_000_000,
+      );
+    earlier.close();
+    mkdirSync(path.join(dataDir, 'files'));
+    writeFileSync(path.join(dataDir, 'files', object), PNG);
+    const server = await startTestServer({ LUMORA_DATA_DIR: dataDir });
+    try {
+      const response = await fetch(
+        `${server.url}/v1/files/profile_pics/passengers/early_1.jpg?token=${token}`,
+      );
+      expect(response.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
     } finally {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
