@@ -29,6 +29,8 @@ const { metafile } = await build({
     operator: path.join(here, 'src/operator/cli.ts'),
     // Started as workers (the storage's writer, the SQL port's PostgreSQL connection), from beside the bundle.
     'sqlite-writer-thread': path.join(here, 'src/documents/sqlite-writer-thread.ts'),
+    // Started as a child process by the socket hub, from beside the bundle that starts it.
+    'socket-process': path.join(here, 'src/documents/socket/socket-process.ts'),
     'postgres-thread': path.join(here, 'src/sql/postgres-thread.ts'),
   },
   outdir,

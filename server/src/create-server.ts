@@ -128,7 +128,7 @@ async function build(
   const ownSessions = identitySessions(identity);
   const sessions = parts.sessions ? parts.sessions(ownSessions) : ownSessions;
 
-  const socket = await startSocket(app, engine, sessions, log);
+  const socket = await startSocket(app, engine, sessions, log, settings.socketProcesses);
   recheckSuspendedListeners(engine);
   registerDirections(app, settings, sessions, log);
   registerPublicConfig(app, settings);

@@ -24,14 +24,15 @@ export function startEngine(
   return engine;
 }
 
-/** The store's socket at /v1/socket, which also carries the push channel. */
+/** The store's socket at /v1/socket, which also carries the push channel; its sockets held by `processes` children. */
 export async function startSocket(
   app: FastifyInstance,
   engine: Engine,
   sessions: Sessions,
   log: FastifyBaseLogger,
+  processes: number,
 ): Promise<SocketHub> {
-  const hub = new SocketHub(engine, sessions, (message) => log.warn(message));
+  const hub = new SocketHub(engine, sessions, (message) => log.warn(message), processes);
   await hub.register(app);
   app.addHook('preClose', async () => hub.close());
   return hub;

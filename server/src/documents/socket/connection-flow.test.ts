@@ -1,17 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { encodeFields } from '@lumora/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type WebSocket from 'ws';
 import { allowAllPolicy } from '../../testing/policies';
 import { createMemoryEngine } from '../index';
 import { Connection, type ConnectionHost, DEFAULT_TUNING, type SocketTuning } from './connection';
+import type { PeerSocket } from './peer-socket';
 import { SessionTally } from './session-tally';
 import { TurnScheduler } from './turns';
 
-/** Behaves as a `ws` socket does towards the server: it queues what is sent and can stop being read. */
-class FakeSocket extends EventEmitter {
-  readonly OPEN = 1;
-  readyState = 1;
+/** Behaves as a socket does towards the server: it queues what is sent and can stop being read. */
+class FakeSocket extends EventEmitter implements PeerSocket {
+  open = true;
   bufferedAmount = 0;
   paused = false;
   closedWith: number | null = null;
@@ -26,13 +25,14 @@ class FakeSocket extends EventEmitter {
   resume(): void {
     this.paused = false;
   }
+  limitFrames(): void {}
   close(code: number): void {
     this.closedWith = code;
-    this.readyState = 3;
+    this.open = false;
     this.emit('close');
   }
   terminate(): void {
-    this.readyState = 3;
+    this.open = false;
     this.emit('close');
   }
   /** A frame from the client. */
@@ -75,7 +75,7 @@ describe('a socket that sends more than it is answered, or reads less than it is
 
   const open = async (uid: string | null) => {
     const ws = new FakeSocket();
-    new Connection(ws as unknown as WebSocket, host, '10.0.0.1');
+    new Connection(ws, host, '10.0.0.1');
     ws.frame({ t: 'auth', token: uid });
     await until(() => ws.sent.some((m) => m.t === 'ready'));
     return ws;

@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import {
   type ClientMessage,
   decodeQuery,
@@ -14,13 +13,8 @@ import type { Engine, EngineDoc, LiveHandle } from '../engine';
 import type { EngineUpdate } from '../live-query';
 import type { Caller } from '../rules-hook';
 import { clientMessageFault } from './client-messages';
-import {
-  limitFrames,
-  MAX_FRAME_DEPTH,
-  nestsDeeperThan,
-  SIGNED_IN_FRAME_BYTES,
-  SIGNED_OUT_FRAME_BYTES,
-} from './frames';
+import { MAX_FRAME_DEPTH, nestsDeeperThan, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from './frames';
+import type { PeerSocket } from './peer-socket';
 import type { SessionMember, SessionTally } from './session-tally';
 import type { TurnScheduler, TurnTaker } from './turns';
 import { snapMessage } from './wire';
@@ -136,19 +130,18 @@ export class Connection implements TurnTaker, SessionMember {
   private paused = false;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
-  private gathering = false;
   session: string;
   awaitingPong = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: PeerSocket,
     private readonly host: ConnectionHost,
     readonly address: string,
   ) {
     this.caller = { kind: 'anonymous', address };
     this.session = sessionOf(this.caller);
     host.tally.join(this, { listeners: 0, pending: 0 });
-    limitFrames(ws, SIGNED_OUT_FRAME_BYTES);
+    ws.limitFrames(SIGNED_OUT_FRAME_BYTES);
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('close', () => this.close());
     ws.on('error', (error) => {
@@ -175,27 +168,9 @@ export class Connection implements TurnTaker, SessionMember {
   }
 
   send(message: ServerMessage | string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.gather();
+    if (this.closed || !this.ws.open) return;
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
     this.watchOutput();
-  }
-
-  /**
-   * Holds the frames sent while this turn of the event loop lasts and hands them to the network in one
-   * write when it ends: the updates of every commit delivered in the turn cost one system call.
-   */
-  private gather(): void {
-    if (this.gathering) return;
-    // ws keeps the network socket under this name; without it frames go out one by one.
-    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
-    if (!socket) return;
-    this.gathering = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.gathering = false;
-      socket.uncork();
-    });
   }
 
   ping(): void {
@@ -385,7 +360,7 @@ export class Connection implements TurnTaker, SessionMember {
       : { kind: 'anonymous', address: this.address };
     this.session = sessionOf(this.caller);
     this.host.tally.join(this, { listeners: this.listening.size, pending: this.queue.length });
-    limitFrames(this.ws, this.frameLimit);
+    this.ws.limitFrames(this.frameLimit);
     this.host.identify(this, uid);
     // Every listener runs again as the new caller; each client works out its own change list.
     const allowed = this.listenerLimits().socket;

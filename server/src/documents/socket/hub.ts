@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import { type PushMessage, SOCKET_PATH } from '@lumora/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { clientAddress } from '../../client-address';
 import type { Engine } from '../engine';
 import {
@@ -11,7 +11,9 @@ import {
   type SocketTuning,
 } from './connection';
 import { SIGNED_IN_FRAME_BYTES } from './frames';
+import { LocalSocket, type PeerSocket } from './peer-socket';
 import { SessionTally } from './session-tally';
+import { SocketProcesses } from './socket-processes';
 import { TurnScheduler } from './turns';
 
 const PING_SLICES = 10;
@@ -45,11 +47,15 @@ export class SocketHub implements ConnectionHost, PushService {
   private pinger: ReturnType<typeof setInterval> | null = null;
   private readonly pingSlice = new Map<Connection, number>();
   private nextSlice = 0;
+  /** The socket processes, when sockets are held by them instead of this process. */
+  processes: SocketProcesses | null = null;
 
   constructor(
     readonly engine: Engine,
     private readonly tokens: Sessions,
     readonly warn: (message: string) => void,
+    /** Child processes that hold the sockets; 0 holds them in this process. */
+    private readonly socketProcesses = 0,
   ) {
     // A signed-out or replaced session must not keep reading through a socket it opened.
     tokens.onEnded?.((uid) => {
@@ -113,17 +119,42 @@ export class SocketHub implements ConnectionHost, PushService {
       // The connection reports a socket's errors in one line; the default would log a stack per frame.
       errorHandler: (_error, socket) => socket.terminate(),
     });
-    app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
-      const connection = new Connection(socket, this, clientAddress(request));
-      this.connections.add(connection);
-      this.pingSlice.set(connection, this.nextSlice++ % PING_SLICES);
-      socket.on('close', () => {
-        this.connections.delete(connection);
-        this.pingSlice.delete(connection);
-        this.identify(connection, null);
-      });
-    });
+    const handOff = this.socketProcesses > 0 ? this.handOff(app) : undefined;
+    app.get(SOCKET_PATH, { websocket: true, ...(handOff && { onRequest: handOff }) }, (socket, request) =>
+      this.accept(new LocalSocket(socket), clientAddress(request)),
+    );
     this.restartPings();
+  }
+
+  /**
+   * Gives each upgrade request of the socket's path, once the server's hooks have run, to a socket
+   * process before this process completes the handshake; the connection stays here.
+   */
+  private handOff(app: FastifyInstance): onRequestHookHandler {
+    const processes = new SocketProcesses(this.socketProcesses, this.warn);
+    this.processes = processes;
+    // The bytes that came after an upgrade request, kept until its route is found.
+    const heads = new WeakMap<object, Buffer>();
+    app.server.prependListener('upgrade', (request, _socket, head: Buffer) => heads.set(request, head));
+    return (request, reply, done) => {
+      const head = heads.get(request.raw);
+      if (head === undefined) return done();
+      reply.hijack();
+      const peer = processes.adopt(request.raw, head);
+      if (peer) this.accept(peer, clientAddress(request));
+      done();
+    };
+  }
+
+  private accept(socket: PeerSocket, address: string): void {
+    const connection = new Connection(socket, this, address);
+    this.connections.add(connection);
+    this.pingSlice.set(connection, this.nextSlice++ % PING_SLICES);
+    socket.on('close', () => {
+      this.connections.delete(connection);
+      this.pingSlice.delete(connection);
+      this.identify(connection, null);
+    });
   }
 
   close(): void {
@@ -131,5 +162,6 @@ export class SocketHub implements ConnectionHost, PushService {
     for (const c of this.connections) c.terminate();
     this.connections.clear();
     this.pingSlice.clear();
+    this.processes?.close();
   }
 }

@@ -1,0 +1,178 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Adopt, Control, Incoming, Outgoing } from './relay';
+import { type RelayQueue, RemoteSocket } from './remote-socket';
+
+/** A process that stopped sooner than this after its start is started again only after a pause. */
+const SHORT_LIFE_MS = 5000;
+const RESTART_PAUSE_MS = 1000;
+
+/** The process's module: the source beside this file, or the built copy beside the server's bundle. */
+function processEntry(): { module: string; execArgv: string[] } {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts'))
+    return { module: fileURLToPath(new URL('./socket-process.js', here)), execArgv: [] };
+  // From the sources (tests, development) the process loads the TypeScript loader first.
+  const loader = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx') : 'tsx';
+  return { module: fileURLToPath(new URL('./socket-process.ts', here)), execArgv: ['--import', loader] };
+}
+
+/** One socket process: its sockets, and what this turn has for them. */
+class SocketProcess implements RelayQueue {
+  readonly sockets = new Map<number, RemoteSocket>();
+  private ops: Outgoing['ops'] = [];
+  private touched: RemoteSocket[] = [];
+  private batch = 0;
+  /** The sockets of each batch the process has not yet confirmed. */
+  private readonly unconfirmed = new Map<number, RemoteSocket[]>();
+  readonly startedAt = performance.now();
+
+  constructor(
+    readonly child: ChildProcess,
+    private readonly schedule: () => void,
+  ) {
+    child.on('message', (m: Incoming) => this.receive(m));
+  }
+
+  get alive(): boolean {
+    return this.child.connected;
+  }
+
+  queue(socket: RemoteSocket, op: string | Control): void {
+    if (this.ops.length === 0) this.schedule();
+    if (socket.lastBatch !== this.batch) {
+      socket.lastBatch = this.batch;
+      this.touched.push(socket);
+    }
+    this.ops.push(socket.id, op);
+  }
+
+  adopt(socket: RemoteSocket, request: IncomingMessage, head: Buffer): void {
+    this.sockets.set(socket.id, socket);
+    const message: Adopt = {
+      t: 'adopt',
+      id: socket.id,
+      method: request.method ?? 'GET',
+      url: request.url ?? '/',
+      headers: request.headers,
+      head,
+    };
+    this.child.send(message, request.socket as Socket, { keepOpen: false }, () => {});
+  }
+
+  /** Sends this turn's frames and controls in one message. */
+  flush(): void {
+    if (this.ops.length === 0) return;
+    const message: Outgoing = { t: 'out', n: this.batch, ops: this.ops };
+    this.unconfirmed.set(this.batch, this.touched);
+    this.ops = [];
+    this.touched = [];
+    this.batch++;
+    if (this.alive) this.child.send(message, undefined, undefined, () => {});
+  }
+
+  private receive(m: Incoming): void {
+    for (const [n, sockets] of this.unconfirmed) {
+      if (n > m.done) break;
+      this.unconfirmed.delete(n);
+      for (const s of sockets) if (s.lastBatch <= n) s.unconfirmed = 0;
+    }
+    const { events } = m;
+    for (let i = 0; i < events.length; i += 2) {
+      const socket = this.sockets.get(events[i] as number);
+      const event = events[i + 1] as Exclude<(typeof events)[number], number>;
+      if (!socket) continue;
+      if ('closed' in event) this.sockets.delete(socket.id);
+      socket.receive(event);
+    }
+  }
+
+  /** The process is gone: so are its sockets' connections. */
+  lost(): void {
+    const sockets = [...this.sockets.values()];
+    this.sockets.clear();
+    for (const s of sockets) s.receive({ closed: true });
+  }
+}
+
+/**
+ * Child processes that hold the phones' sockets: each does the WebSocket framing and the system calls
+ * of its sockets, so that this thread spends a turn's deliveries on one message per process. A
+ * process that stops takes its sockets with it (the phones reconnect) and is started again.
+ */
+export class SocketProcesses {
+  private readonly slots: (SocketProcess | null)[];
+  private nextId = 1;
+  private scheduled = false;
+  private closing = false;
+
+  constructor(
+    count: number,
+    private readonly warn: (message: string) => void,
+  ) {
+    this.slots = Array.from({ length: count }, () => null);
+    for (let i = 0; i < count; i++) this.start(i);
+  }
+
+  /** The process ids, for tests that stop one. */
+  pids(): number[] {
+    return this.slots.flatMap((s) => (s?.alive && s.child.pid !== undefined ? [s.child.pid] : []));
+  }
+
+  private start(slot: number): void {
+    const entry = processEntry();
+    const child = fork(entry.module, [], { execArgv: entry.execArgv, serialization: 'advanced' });
+    const relay = new SocketProcess(child, () => this.schedule());
+    this.slots[slot] = relay;
+    child.on('error', (error) => this.warn(`A socket process failed: ${error.message}`));
+    child.once('exit', (code, signal) => {
+      if (this.slots[slot] === relay) this.slots[slot] = null;
+      const held = relay.sockets.size;
+      relay.lost();
+      if (this.closing) return;
+      this.warn(
+        `A socket process stopped (${signal ?? `code ${code}`}); its ${held} sockets closed and it is started again.`,
+      );
+      const short = performance.now() - relay.startedAt < SHORT_LIFE_MS;
+      if (!short) this.start(slot);
+      else setTimeout(() => this.closing || this.start(slot), RESTART_PAUSE_MS).unref();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      for (const s of this.slots) s?.flush();
+    });
+  }
+
+  /**
+   * Hands an upgrade request's network socket to the process with the fewest sockets, which completes
+   * the handshake; null when none is running (the socket is closed and the phone tries again).
+   */
+  adopt(request: IncomingMessage, head: Buffer): RemoteSocket | null {
+    let chosen: SocketProcess | null = null;
+    for (const s of this.slots) {
+      if (s?.alive && (!chosen || s.sockets.size < chosen.sockets.size)) chosen = s;
+    }
+    const socket = request.socket;
+    if (!chosen) {
+      socket.destroy();
+      return null;
+    }
+    // Bytes the phone sent after its request and this process already read go along with the head.
+    const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+    const remote = new RemoteSocket(this.nextId++, chosen);
+    chosen.adopt(remote, request, early ? Buffer.concat([head, early]) : head);
+    return remote;
+  }
+
+  close(): void {
+    this.closing = true;
+    for (const s of this.slots) s?.child.kill();
+  }
+}
