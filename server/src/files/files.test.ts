@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../database';
 import { startTestServer, type TestServer } from '../testing';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { QUOTA_BYTES_PER_ACCOUNT } from './file-store';
 import { MAX_FILE_BYTES } from './routes';
 
@@ -26,28 +27,34 @@ const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 const PDF = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
 
-/** Where a server keeps the pictures' bytes, and the names of those it holds. */
+let postgres: TestPostgres | undefined;
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+/** The settings of a server on a PostgreSQL database of its own. */
+async function onPostgres(env: Record<string, string>): Promise<Record<string, string>> {
+  postgres ??= await startTestPostgres();
+  return { DATABASE_URL: await postgres.createDatabase(), ...env };
+}
+
+const inFolder = (server: TestServer) =>
+  readdirSync(path.join(server.dataDir, 'files')).filter((name) => !name.startsWith('.'));
+const inDatabase = (server: TestServer) =>
+  server.services.sql.all<{ object: string }>('SELECT object FROM file_contents').map((row) => row.object);
+
+/** Where a server keeps the pictures' rows and bytes, and the names of the bytes it holds. */
 interface FilesBackend {
   name: string;
-  env: Record<string, string>;
+  env(): Promise<Record<string, string>>;
   stored(server: TestServer): string[];
 }
 
 const BACKENDS: FilesBackend[] = [
-  {
-    name: 'in the data folder',
-    env: {},
-    stored: (server) =>
-      readdirSync(path.join(server.dataDir, 'files')).filter((name) => !name.startsWith('.')),
-  },
-  {
-    name: 'in the database',
-    env: { FILES_STORE: 'database' },
-    stored: (server) =>
-      server.services.sql
-        .all<{ object: string }>('SELECT object FROM file_contents')
-        .map((row) => row.object),
-  },
+  { name: 'on SQLite, in the data folder', env: async () => ({}), stored: inFolder },
+  { name: 'on SQLite, in the database', env: async () => ({ FILES_STORE: 'database' }), stored: inDatabase },
+  { name: 'on PostgreSQL, in the database', env: () => onPostgres({}), stored: inDatabase },
+  { name: 'on PostgreSQL, in a folder', env: () => onPostgres({ FILES_STORE: 'folder' }), stored: inFolder },
 ];
 
 interface Person {
@@ -106,14 +113,14 @@ function rawPut(
   });
 }
 
-describe.each(BACKENDS)('file store with the pictures $name', (backend) => {
+describe.each(BACKENDS)('file store $name', (backend) => {
   let server: TestServer;
   let owner: Person;
   let other: Person;
   const storedFiles = () => backend.stored(server);
 
   beforeAll(async () => {
-    server = await startTestServer(backend.env);
+    server = await startTestServer(await backend.env());
     owner = await signUp(server.url, 'owner@example.org');
     other = await signUp(server.url, 'other@example.org');
   });
@@ -316,14 +323,14 @@ describe.each(BACKENDS)('file store with the pictures $name', (backend) => {
   });
 });
 
-describe.each(BACKENDS)('the space of one account with the pictures $name', (backend) => {
+describe.each(BACKENDS)('the space of one account $name', (backend) => {
   let server: TestServer;
   let person: Person;
   const big = Buffer.concat([JPEG, Buffer.alloc(MAX_FILE_BYTES - JPEG.length)]);
   const pathOf = (n: number) => `reports/passenger/${person.uid}/${n}.jpg`;
 
   beforeAll(async () => {
-    server = await startTestServer(backend.env);
+    server = await startTestServer(await backend.env());
     person = await signUp(server.url, 'collector@example.org');
   });
   afterAll(() => server.close());
