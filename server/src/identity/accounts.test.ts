@@ -104,13 +104,17 @@ describe.each(sqlBackends())('the identity service on $name', (backend) => {
 
     it('keeps passwords as argon2id hashes and sessions only as hashes of their tokens', async () => {
       const { uid, token, password } = await newAccount('kept-secret-9');
-      const row = server.services.db
-        .prepare('SELECT password_hash FROM identity_accounts WHERE uid = ?')
-        .get(uid) as {
-        password_hash: string;
-      };
-      expect(row.password_hash).toMatch(/^\$argon2id\$/);
-      server.services.db.pragma('wal_checkpoint(FULL)');
+      const { sql, db } = server.services;
+      const row = sql.get<{ password_hash: string }>(
+        'SELECT password_hash FROM identity_accounts WHERE uid = ?',
+        uid,
+      );
+      expect(row?.password_hash).toMatch(/^\$argon2id\$/);
+      const sessions = JSON.stringify(sql.all('SELECT * FROM identity_sessions'));
+      expect(sessions).toContain(uid);
+      expect(sessions).not.toContain(token);
+      // On SQLite every table is in the one file: none of them holds either.
+      db.pragma('wal_checkpoint(FULL)');
       const file = readFileSync(path.join(dataDir, 'lumora.db')).toString('latin1');
       expect(file).not.toContain(token);
       expect(file).not.toContain(password);
@@ -152,9 +156,11 @@ describe.each(sqlBackends())('the identity service on $name', (backend) => {
 
   describe('password change', () => {
     const ageSignIn = (token: string) =>
-      server.services.db
-        .prepare('UPDATE identity_sessions SET auth_time = auth_time - ? WHERE token_hash = ?')
-        .run(10 * 60 * 1000, identity().sessions.find(token, Date.now())!.tokenHash);
+      server.services.sql.run(
+        'UPDATE identity_sessions SET auth_time = auth_time - ? WHERE token_hash = ?',
+        10 * 60 * 1000,
+        identity().sessions.find(token, Date.now())!.tokenHash,
+      );
 
     it('needs a recent sign-in, proven again by re-authentication', async () => {
       const { email, password, token } = await newAccount();

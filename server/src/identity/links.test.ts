@@ -123,9 +123,10 @@ describe.each(sqlBackends())('e-mailed links on $name', (backend) => {
       const { email } = await newAccount();
       await call('POST', '/password-resets', { body: { email } });
       const link = linkIn((await waitForEmail(server.services.outbox, email)).html);
-      server.services.db
-        .prepare("UPDATE identity_links SET expires_at = ? WHERE kind = 'reset-password'")
-        .run(Date.now() - 1);
+      server.services.sql.run(
+        "UPDATE identity_links SET expires_at = ? WHERE kind = 'reset-password'",
+        Date.now() - 1,
+      );
       expect((await fetch(link)).status).toBe(410);
     });
   });
