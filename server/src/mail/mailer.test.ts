@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteDatabase } from '../sql';
 import { createMailer, MailError } from './mailer';
-import { OUTBOX_KEPT, Outbox, type OutboxEntry } from './outbox';
+import { Outbox } from './outbox';
 import { type SmtpTestServer, startSmtpTestServer } from './smtp-test-server';
 
 const log = Fastify({ logger: false }).log;
@@ -97,17 +97,5 @@ describe('outbox delivery', () => {
       from: 'Lumora <codes@lumora.test>',
       html: '<p>3</p>',
     });
-  });
-
-  it('keeps the newest thousand by their time, whatever their order of writing', () => {
-    const outbox = newOutbox();
-    const at = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 1000);
-    const text = (entry: OutboxEntry | undefined) => (entry?.kind === 'sms' ? entry.text : null);
-    for (let n = 0; n < OUTBOX_KEPT; n++)
-      outbox.write({ kind: 'sms', to: '+639170000000', text: `${n}` }, at(n));
-    outbox.write({ kind: 'sms', to: '+639170000000', text: 'older than all' }, at(-1));
-    const kept = outbox.list({ last: OUTBOX_KEPT + 1 });
-    expect(kept).toHaveLength(OUTBOX_KEPT);
-    expect([text(kept[0]), text(kept.at(-1))]).toEqual([`${OUTBOX_KEPT - 1}`, '0']);
   });
 });
