@@ -17,6 +17,7 @@ import type { DeferredWrites, Storage, StoredCommit, StoredDoc } from './storage
 export const COPY_FILE = 'documents-copy.db';
 /** A copy being built, put in place of the old one once complete. */
 const NEXT_COPY_FILE = 'documents-copy.next.db';
+const LOG_PAGE = 500;
 
 export interface ReplicaOptions {
   pool: pg.Pool;
@@ -184,12 +185,10 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
       prepare: async (turn) => {
         if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
         // The rules read the copy: it must hold every commit before this one.
-        const read = turn.commitsAfter ?? ((after: number) => this.shared.commitsAfter(after));
-        await this.catchUp(turn.seq - 1, read);
+        await this.catchUp(turn.seq - 1, turn.commitsAfter);
         return plan.prepare(turn);
       },
     });
-    const fromLog = (after: number) => this.shared.commitsAfter(after);
     switch (outcome.kind) {
       case 'committed':
         this.arrive({ ...outcome.commit, origin: this.origin });
@@ -197,26 +196,34 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
         break;
       case 'repeated':
       case 'empty':
-        await this.catchUp(outcome.seq, fromLog);
+        await this.catchUp(outcome.seq);
         break;
       case 'stale':
         // The caller is shown the documents that changed as they are now, so its next try can pass.
-        await this.catchUp(await this.shared.lastSeq(), fromLog);
+        await this.catchUp(null);
         break;
     }
     return outcome;
   }
 
-  /** Brings the copy up to `seq` from the log, unless the follower does first. */
-  private async catchUp(seq: number, read: (after: number) => Promise<LoggedCommit[]>): Promise<void> {
-    while (this.applied < seq) {
+  /**
+   * Brings the copy up to `seq` from the log, or to the end of the log as it is now (null; a short
+   * page is its end), unless the follower does first.
+   */
+  private async catchUp(
+    seq: number | null,
+    read = (after: number) => this.shared.commitsAfter(after, LOG_PAGE),
+  ): Promise<void> {
+    while (seq === null || this.applied < seq) {
       if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
       const from = this.applied;
       const commits = await read(from);
-      if (this.applied === from && commits[0]?.seq !== from + 1) {
+      const hole = commits.length > 0 ? commits[0].seq !== from + 1 : seq !== null;
+      if (hole && this.applied === from) {
         throw new CopyBehind(`The commit log no longer holds commit ${from + 1}.`);
       }
       for (const commit of commits) this.arrive(commit);
+      if (seq === null && commits.length < LOG_PAGE) return;
     }
   }
 
