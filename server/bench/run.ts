@@ -1,11 +1,13 @@
 // `npm run bench`: the floor (bare SQLite commit, bare WebSocket echo) and the engine's figures in one run,
 // then the server under hostile floods. `npm run bench -- floods` runs only the floods; `-- loads` only
-// the town loads, and `-- quiet`, `-- rush` or `-- town` only that one (`-- rush 5` five times).
+// the town loads, and `-- quiet`, `-- rush` or `-- town` only that one (`-- rush 5` five times); `-- nodes`
+// only two nodes on PostgreSQL beside one on SQLite.
 import { commitsInTurn } from './commits';
 import { benchFirstOffer } from './first-offer';
 import { floods } from './flood';
 import { printFloods } from './flood-report';
 import { wsEcho } from './floor';
+import { nodesRun } from './nodes';
 import { ridesQuery } from './rides-query';
 import { figures, printTable, type Row } from './stats';
 import {
@@ -183,9 +185,12 @@ const times = process.argv
   .map(Number)
   .find((n) => Number.isInteger(n) && n > 0);
 if (process.argv.includes('floods')) await floodRun();
+else if (process.argv.includes('nodes')) await nodesRun();
 else if (scenario) await loadRun(LOADS[scenario], times);
 else {
   await main();
   console.log('');
   await floodRun();
+  console.log('');
+  await nodesRun();
 }
