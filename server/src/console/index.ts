@@ -27,14 +27,18 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   const { engine, identity, operators, push, outbox } = deps;
   const store = engine.store({ kind: 'system' });
   const warn = (message: string) => deps.log.warn(message);
-  engine.onCommit(
-    auditOperatorCommits({
-      store,
-      emailOf: (uid) => identity.find(uid)?.email ?? '',
-      isOperator: (uid) => operators.isOperator(uid),
-      warn,
-    }),
-  );
-  engine.onCommit(logBans(store, warn));
+  const audit = auditOperatorCommits({
+    store,
+    emailOf: (uid) => identity.find(uid)?.email ?? '',
+    isOperator: (uid) => operators.isOperator(uid),
+    warn,
+  });
+  const bans = logBans(store, warn);
+  // Each node sees every commit of the store: the node that made one writes what follows from it.
+  engine.onCommit((event) => {
+    if (!event.local) return;
+    audit(event);
+    bans(event);
+  });
   registerConsoleRoutes(app, { engine, identity, operators, push, outbox });
 }
