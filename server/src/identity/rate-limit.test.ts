@@ -14,7 +14,9 @@ function countingThread(setup: CountingSetup): Promise<number> {
   });
 }
 
-describe.each(sqlBackends())('rate limits on $name', (backend) => {
+// On SQLite one server process owns the file; on PostgreSQL several share the counters.
+describe('rate limits on PostgreSQL shared by several server processes', () => {
+  const backend = sqlBackends().find((one) => one.name === 'PostgreSQL')!;
   afterAll(() => backend.stop());
 
   it('let processes that count in one bucket at once count no more than the limit together', async () => {
@@ -24,7 +26,7 @@ describe.each(sqlBackends())('rate limits on $name', (backend) => {
     const ready = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
     const counted = await Promise.all(
       Array.from({ length: threads }, () =>
-        countingThread({ dialect: db.dialect, place, limit, tries: 100, ready, threads }),
+        countingThread({ url: place, limit, tries: 100, ready, threads }),
       ),
     );
     expect(counted.reduce((sum, n) => sum + n, 0)).toBe(limit.max);

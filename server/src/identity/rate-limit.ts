@@ -112,11 +112,12 @@ export class RateLimiter {
   }
 
   /**
-   * Runs `body` (counts, checks, records) as one turn: no other process counts in the same buckets
-   * between its reads and its writes.
+   * Runs `body` (counts, checks, records) as one turn: nobody counts in the same buckets between its
+   * reads and its writes. On SQLite one server process owns the file and nothing else of it runs
+   * meanwhile, so a refusal costs no transaction; on PostgreSQL the processes take turns.
    */
   atomically<T>(body: () => T): T {
-    return this.db.transaction(body);
+    return this.db.dialect === 'sqlite' ? body() : this.db.transaction(body);
   }
 
   /** Checks, then counts this event in every bucket, in one turn. */

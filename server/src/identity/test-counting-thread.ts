@@ -1,16 +1,14 @@
 // A server process's share of a test of the limits: counts in one bucket as fast as it can, on its
-// own connection, once every thread of the test is ready.
+// own PostgreSQL connection, once every thread of the test is ready.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../database';
-import { postgresDatabase, sqliteDatabase } from '../sql';
+import { postgresDatabase } from '../sql';
 import { IdentityFailure } from './errors';
 import { type Limit, RateLimiter } from './rate-limit';
 import { createIdentityTables } from './tables';
 
 export interface CountingSetup {
-  dialect: 'sqlite' | 'postgres';
-  /** The data folder or the database address. */
-  place: string;
+  /** The PostgreSQL database's address. */
+  url: string;
   limit: Limit;
   tries: number;
   /** Counts the threads that are ready; each starts once all `threads` are. */
@@ -19,8 +17,7 @@ export interface CountingSetup {
 }
 
 const setup = workerData as CountingSetup;
-const db =
-  setup.dialect === 'sqlite' ? sqliteDatabase(openDatabase(setup.place)) : postgresDatabase(setup.place);
+const db = postgresDatabase(setup.url);
 createIdentityTables(db);
 const limiter = new RateLimiter(db);
 const ready = new Int32Array(setup.ready);
