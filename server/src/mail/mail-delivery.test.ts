@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Fields, type Store, Timestamp } from '@lumora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryEngine } from '../documents';
 import { startTestServer, type TestServer } from '../testing';
-import { SENDING_LEASE_MS } from './mail-delivery';
+import { MailDelivery, SENDING_LEASE_MS } from './mail-delivery';
+import type { Mailer } from './mailer';
 import { type SmtpTestServer, startSmtpTestServer } from './smtp-test-server';
 
 let smtp: SmtpTestServer;
@@ -130,5 +132,50 @@ describe('delivery of mail documents', () => {
     const second = await start({ LUMORA_DATA_DIR: dataDir });
     expect(await finalDelivery(second.system, id)).toMatchObject({ state: 'sent', attempts: 2 });
     expect(smtp.received.some((mail) => mail.parsed.subject === 'After restart')).toBe(true);
+  });
+});
+
+describe('several processes delivering from one store', () => {
+  it('sends each mail once, whichever process claims it first', async () => {
+    const engine = createMemoryEngine();
+    const store = engine.store({ kind: 'system' });
+    const sent: string[] = [];
+    // Accepts every message after a moment on the wire, as an SMTP server does.
+    const mailer: Mailer = {
+      send: async (mail) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        sent.push(mail.subject);
+      },
+      close: () => {},
+    };
+    const silent = { warn: () => {} } as unknown as ConstructorParameters<typeof MailDelivery>[2];
+    const deliveries = [0, 1].map(
+      () =>
+        new MailDelivery(store, mailer, silent, (onChange) =>
+          engine.onCommit((commit) => {
+            for (const w of commit.writes) if (w.collection === 'mail') onChange(w.id, w.after);
+          }),
+        ),
+    );
+    const before = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        store.collection('mail').add(mailDoc('a@example.org', `early ${i}`)),
+      ),
+    );
+    await Promise.all(deliveries.map((d) => d.start()));
+    const after = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        store.collection('mail').add(mailDoc('b@example.org', `late ${i}`)),
+      ),
+    );
+    for (const id of [...before, ...after])
+      expect(await finalDelivery(store, id)).toMatchObject({ state: 'sent' });
+    await Promise.all(deliveries.map((d) => d.stop()));
+    expect(sent.sort()).toEqual(
+      [
+        ...Array.from({ length: 5 }, (_, i) => `early ${i}`),
+        ...Array.from({ length: 15 }, (_, i) => `late ${i}`),
+      ].sort(),
+    );
   });
 });

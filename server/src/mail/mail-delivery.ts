@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type Fields, type Store, Timestamp, type Unsubscribe } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { MailError, type Mailer } from './mailer';
@@ -6,7 +7,10 @@ import { MailError, type Mailer } from './mailer';
 export const MAX_ATTEMPTS = 15;
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 60 * 60 * 1000;
-/** A message marked "sending" longer than this was being sent by a process that stopped: it is tried again. */
+/**
+ * How long a process that marks a message "sending" holds it: past this, it stopped or hangs, and any
+ * process may take the message over.
+ */
 export const SENDING_LEASE_MS = 2 * 60 * 1000;
 
 export type DeliveryState = 'sending' | 'retry' | 'sent' | 'failed';
@@ -43,8 +47,10 @@ function messageOf(data: Fields): Message | string {
 interface Delivery {
   state: DeliveryState | null;
   attempts: number;
-  /** When the next attempt is due (retry), or when the current one started (sending). */
+  /** When the next attempt is due (retry), or when the current one's lease runs out (sending). */
   at: number | null;
+  /** The process that holds a "sending" message. */
+  claimant: string | null;
 }
 
 function deliveryOf(data: Fields | undefined): Delivery {
@@ -55,23 +61,33 @@ function deliveryOf(data: Fields | undefined): Delivery {
     Array.isArray(delivery) ||
     delivery instanceof Timestamp
   ) {
-    return { state: null, attempts: 0, at: null };
+    return { state: null, attempts: 0, at: null, claimant: null };
   }
-  const { state, attempts, nextAttemptAt, time } = delivery as Fields;
-  const at = state === 'retry' ? nextAttemptAt : time;
+  const { state, attempts, nextAttemptAt, time, leaseUntil, claimant } = delivery as Fields;
+  let at: number | null = null;
+  if (state === 'retry' && nextAttemptAt instanceof Timestamp) at = nextAttemptAt.toMillis();
+  // A lease taken before leases were written out ran from the time it was taken.
+  if (state === 'sending') {
+    if (leaseUntil instanceof Timestamp) at = leaseUntil.toMillis();
+    else if (time instanceof Timestamp) at = time.toMillis() + SENDING_LEASE_MS;
+  }
   return {
     state: typeof state === 'string' ? (state as DeliveryState) : null,
     attempts: typeof attempts === 'number' ? attempts : 0,
-    at: at instanceof Timestamp ? at.toMillis() : null,
+    at,
+    claimant: typeof claimant === 'string' ? claimant : null,
   };
 }
 
 /**
- * Delivers every `mail` document at least once: it marks the document "sending" in a transaction (so only
- * one process takes it), sends it, and writes the outcome back in its `delivery` map. Failures are retried
- * with growing pauses, across restarts, until a permanent refusal or the last attempt.
+ * Delivers every `mail` document at least once: it claims the document in a transaction on the version
+ * it read (a lease: this process, and until when), so of several processes on one store one sends it,
+ * sends it, and writes the outcome back in its `delivery` map unless its lease was taken over meanwhile.
+ * Failures are retried with growing pauses, across restarts, until a permanent refusal or the last attempt.
  */
 export class MailDelivery {
+  /** This process, as its leases name it. */
+  private readonly claimant = randomUUID();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly running = new Map<string, Promise<void>>();
   private unsubscribe: Unsubscribe | null = null;
@@ -112,10 +128,7 @@ export class MailDelivery {
       this.cancel(id);
       return;
     }
-    let due = Date.now();
-    if (delivery.state === 'retry' && delivery.at !== null) due = delivery.at;
-    if (delivery.state === 'sending' && delivery.at !== null) due = delivery.at + SENDING_LEASE_MS;
-    this.schedule(id, due);
+    this.schedule(id, delivery.at ?? Date.now());
   }
 
   private schedule(id: string, due: number): void {
@@ -150,14 +163,17 @@ export class MailDelivery {
       const delivery = deliveryOf(snap.data());
       const now = Date.now();
       if (delivery.state === 'sent' || delivery.state === 'failed') return null;
-      if (delivery.state === 'sending' && delivery.at !== null && now < delivery.at + SENDING_LEASE_MS) {
-        return { due: delivery.at + SENDING_LEASE_MS };
-      }
-      if (delivery.state === 'retry' && delivery.at !== null && now < delivery.at)
-        return { due: delivery.at };
+      if (delivery.at !== null && now < delivery.at) return { due: delivery.at };
       const attempts = delivery.attempts + 1;
       tx.update(ref, {
-        delivery: { state: 'sending', attempts, error: null, time: Timestamp.fromMillis(now) },
+        delivery: {
+          state: 'sending',
+          attempts,
+          error: null,
+          time: Timestamp.fromMillis(now),
+          claimant: this.claimant,
+          leaseUntil: Timestamp.fromMillis(now + SENDING_LEASE_MS),
+        },
       });
       return { message: messageOf(snap.data()!), attempts };
     });
@@ -171,9 +187,8 @@ export class MailDelivery {
       return;
     }
     const { message, attempts } = claimed;
-    const ref = this.store.doc('mail', id);
     if (typeof message === 'string') {
-      await ref.update({ delivery: { state: 'failed', attempts, error: message, time: Timestamp.now() } });
+      await this.settle(id, { state: 'failed', attempts, error: message, time: Timestamp.now() });
       this.log.warn(`Mail ${id} cannot be delivered: ${message}`);
       return;
     }
@@ -182,24 +197,36 @@ export class MailDelivery {
     } catch (error) {
       const text = (error as Error).message;
       if ((error instanceof MailError && error.permanent) || attempts >= MAX_ATTEMPTS) {
-        await ref.update({ delivery: { state: 'failed', attempts, error: text, time: Timestamp.now() } });
+        await this.settle(id, { state: 'failed', attempts, error: text, time: Timestamp.now() });
         this.log.warn(`Mail ${id} to ${message.to} given up after attempt ${attempts}: ${text}`);
         return;
       }
       const next = Date.now() + retryDelay(attempts);
-      await ref.update({
-        delivery: {
-          state: 'retry',
-          attempts,
-          error: text,
-          time: Timestamp.now(),
-          nextAttemptAt: Timestamp.fromMillis(next),
-        },
+      const kept = await this.settle(id, {
+        state: 'retry',
+        attempts,
+        error: text,
+        time: Timestamp.now(),
+        nextAttemptAt: Timestamp.fromMillis(next),
       });
       this.log.warn(`Mail ${id} to ${message.to} not delivered (attempt ${attempts}), trying again: ${text}`);
-      this.schedule(id, next);
+      if (kept) this.schedule(id, next);
       return;
     }
-    await ref.update({ delivery: { state: 'sent', attempts, error: null, time: Timestamp.now() } });
+    await this.settle(id, { state: 'sent', attempts, error: null, time: Timestamp.now() });
+  }
+
+  /**
+   * Writes the outcome of this process's attempt, unless another process took the message over once
+   * the lease ran out: the outcome is then that process's to write. Answers whether it was written.
+   */
+  private settle(id: string, delivery: Fields): Promise<boolean> {
+    const ref = this.store.doc('mail', id);
+    return this.store.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists || deliveryOf(snap.data()).claimant !== this.claimant) return false;
+      tx.update(ref, { delivery });
+      return true;
+    });
   }
 }
