@@ -132,7 +132,8 @@ export class CreateQuota {
 
   /**
    * Counts the new documents of a commit that was stored (or is on its way to the disk). The database
-   * refills and takes from each bucket in one statement, so counts of several processes add up.
+   * refills and takes from each bucket in one statement, so counts of several processes add up; a
+   * storage shared by processes checks and counts in the commit's turn, which they take one at a time.
    */
   record(caller: Caller, creates: ReadonlyMap<string, number>): void {
     const charges = this.charges(caller, creates);
