@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqlBackends } from '../src/testing/sql-backends';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -38,8 +39,9 @@ function printed(child: ChildProcess) {
   };
 }
 
-// The copy a deployment runs: Node alone, no TypeScript loader, the protocol compiled in.
-describe('the built server', () => {
+// The copy a deployment runs: Node alone, no TypeScript loader, the protocol compiled in; on
+// PostgreSQL its connection's thread is found beside the bundle.
+describe.each(sqlBackends())('the built server on $name', (backend) => {
   // Beside the sources, so that the built copy finds the installed packages as server/dist does.
   const outdir = mkdtempSync(path.join(serverDir, '.build-test-'));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-built-'));
@@ -50,7 +52,13 @@ describe('the built server', () => {
   beforeAll(async () => {
     await run(process.execPath, [path.join(serverDir, 'build.mjs'), outdir]);
     server = spawn(process.execPath, [path.join(outdir, 'main.js')], {
-      env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir },
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LUMORA_DATA_DIR: dataDir,
+        ...(await backend.serverEnv()),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     output = printed(server);
@@ -64,6 +72,7 @@ describe('the built server', () => {
     }
     rmSync(outdir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
+    await backend.stop();
   });
 
   it('answers, signs people in, and logs JSON lines when its output is not a terminal', async () => {
