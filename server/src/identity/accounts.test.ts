@@ -1,9 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../create-server';
-import { readSettings } from '../settings';
+import { startTestServer, type TestServer } from '../testing';
 import { sqlBackends } from '../testing/sql-backends';
 import { MAX_BODY_BYTES } from './routes';
 import { callIdentity } from './test-client';
@@ -11,20 +9,10 @@ import { callIdentity } from './test-client';
 describe.each(sqlBackends())('the identity service on $name', (backend) => {
   afterAll(() => backend.stop());
 
-  let server: RunningServer;
-  let dataDir: string;
+  let server: TestServer;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-identity-'));
-    server = await startServer(
-      readSettings({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LUMORA_DATA_DIR: dataDir,
-        LOG_LEVEL: 'silent',
-        ...(await backend.serverEnv()),
-      }),
-    );
+    server = await startTestServer({ LOG_LEVEL: 'silent', ...(await backend.serverEnv()) });
   });
   afterAll(() => server.close());
 
@@ -115,7 +103,7 @@ describe.each(sqlBackends())('the identity service on $name', (backend) => {
       expect(sessions).not.toContain(token);
       // On SQLite every table is in the one file: none of them holds either.
       db.pragma('wal_checkpoint(FULL)');
-      const file = readFileSync(path.join(dataDir, 'lumora.db')).toString('latin1');
+      const file = readFileSync(path.join(server.dataDir, 'lumora.db')).toString('latin1');
       expect(file).not.toContain(token);
       expect(file).not.toContain(password);
     });

@@ -1,29 +1,16 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../create-server';
-import { readSettings } from '../settings';
+import { startTestServer, type TestServer } from '../testing';
 import { sqlBackends } from '../testing/sql-backends';
 import { callIdentity } from './test-client';
 
 describe.each(sqlBackends())('identity requests on $name', (backend) => {
   afterAll(() => backend.stop());
 
-  let server: RunningServer;
+  let server: TestServer;
   let token: string;
 
   beforeAll(async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-identity-requests-'));
-    server = await startServer(
-      readSettings({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LUMORA_DATA_DIR: dataDir,
-        LOG_LEVEL: 'silent',
-        ...(await backend.serverEnv()),
-      }),
-    );
+    server = await startTestServer({ LOG_LEVEL: 'silent', ...(await backend.serverEnv()) });
     const registered = await callIdentity(server.url, 'POST', '/accounts', {
       body: { email: 'juan@example.org', password: 'sakay123' },
     });
