@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Sessions } from '../identity';
 import type { Settings } from '../settings';
@@ -10,6 +11,15 @@ import { registerFileRoutes } from './routes';
 
 export type FileSettings = Pick<Settings, 'filesStore' | 'filesDir'>;
 
+/** Pictures in a process's own data folder, while other processes may share its database. */
+function unsharedFolder(settings: FileSettings & Pick<Settings, 'databaseUrl' | 'dataDir'>): boolean {
+  return (
+    settings.databaseUrl !== '' &&
+    settings.filesStore === 'folder' &&
+    path.resolve(settings.filesDir) === path.join(settings.dataDir, 'files')
+  );
+}
+
 /** The bytes where the settings keep them: a folder (the data folder's, or a shared one) or the database. */
 export function fileObjects(db: SqlDatabase, settings: FileSettings): FileObjects {
   return settings.filesStore === 'database'
@@ -21,8 +31,13 @@ export function fileObjects(db: SqlDatabase, settings: FileSettings): FileObject
 export function registerFiles(
   app: FastifyInstance,
   db: SqlDatabase,
-  settings: FileSettings,
+  settings: FileSettings & Pick<Settings, 'databaseUrl' | 'dataDir'>,
   sessions: Sessions,
 ): void {
+  if (unsharedFolder(settings)) {
+    app.log.warn(
+      'FILES_STORE=folder keeps pictures in this data folder: other server processes on the database cannot serve them. Set FILES_DIR to a folder they share, or FILES_STORE=database.',
+    );
+  }
   registerFileRoutes(app, new FileStore(db, fileObjects(db, settings)), (token) => sessions.verify(token));
 }
