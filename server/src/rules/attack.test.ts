@@ -15,6 +15,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing';
+import { SOCKET_MODES } from '../testing/socket-modes';
 import { DRIVER_PUBLIC_FIELDS } from './users-rules';
 
 type Who = 'P' | 'Q' | 'D1' | 'D2' | 'R' | 'anon';
@@ -198,8 +199,9 @@ async function everything(): Promise<string> {
   return JSON.stringify(all);
 }
 
-beforeAll(async () => {
-  server = await startTestServer({ LOG_LEVEL: 'silent' });
+/** The server and one socket store per person, the sockets held as `env` says. */
+async function openWorld(env: Record<string, string>): Promise<void> {
+  server = await startTestServer({ LOG_LEVEL: 'silent', ...env });
   const identity = server.services.identity;
   const uid = {} as World['uid'];
   const email = {} as World['email'];
@@ -220,12 +222,13 @@ beforeAll(async () => {
     await store.whenConnected();
     stores.set(who, store);
   }
-});
-afterAll(async () => {
+}
+
+async function closeWorld(): Promise<void> {
   for (const store of stores.values()) store.close();
+  stores.clear();
   await server.close();
-});
-beforeEach(resetWorld);
+}
 
 interface Case {
   name: string;
@@ -1535,35 +1538,41 @@ const refused: Case[] = [
   },
 ];
 
-describe('what the app does is allowed', () => {
-  it.each(allowed.map((c) => [c.name, c] as const))('%s', async (_name, c) => expectAllowed(c));
-});
+describe.each(SOCKET_MODES)('sockets %s', (_mode, env) => {
+  beforeAll(() => openWorld(env));
+  afterAll(closeWorld);
+  beforeEach(resetWorld);
 
-describe('everything else is refused and changes nothing', () => {
-  it.each(refused.map((c) => [c.name, c] as const))('%s', async (_name, c) => expectRefused(c));
-});
-
-describe('queries see only what the rules let them see', () => {
-  it("a passenger's query of users answers only his own record", async () => {
-    const found = await stores.get('P')!.collection('users').where('role', '==', 'passenger').get();
-    expect(found.docs.map((d) => d.id)).toEqual([world.uid.P]);
+  describe('what the app does is allowed', () => {
+    it.each(allowed.map((c) => [c.name, c] as const))('%s', async (_name, c) => expectAllowed(c));
   });
 
-  it('a passenger does not see waiting requests of others', async () => {
-    const found = await stores.get('Q')!.collection('rides').where('status', '==', 'finding').get();
-    expect(found.size).toBe(0);
+  describe('everything else is refused and changes nothing', () => {
+    it.each(refused.map((c) => [c.name, c] as const))('%s', async (_name, c) => expectRefused(c));
   });
 
-  it("a passenger cannot find a driver by a field he may not see (guessing the driver's phone)", async () => {
-    const db = stores.get('P')!;
-    const byPhone = await db
-      .collection('users')
-      .where('role', '==', 'driver')
-      .where('phone', '==', '09172220001')
-      .get();
-    expect(byPhone.size).toBe(0);
-    const byRole = await db.collection('users').where('role', '==', 'driver').get();
-    expect(byRole.size).toBeGreaterThan(0);
-    expect(byRole.docs.every((d) => d.get('phone') === null)).toBe(true);
+  describe('queries see only what the rules let them see', () => {
+    it("a passenger's query of users answers only his own record", async () => {
+      const found = await stores.get('P')!.collection('users').where('role', '==', 'passenger').get();
+      expect(found.docs.map((d) => d.id)).toEqual([world.uid.P]);
+    });
+
+    it('a passenger does not see waiting requests of others', async () => {
+      const found = await stores.get('Q')!.collection('rides').where('status', '==', 'finding').get();
+      expect(found.size).toBe(0);
+    });
+
+    it("a passenger cannot find a driver by a field he may not see (guessing the driver's phone)", async () => {
+      const db = stores.get('P')!;
+      const byPhone = await db
+        .collection('users')
+        .where('role', '==', 'driver')
+        .where('phone', '==', '09172220001')
+        .get();
+      expect(byPhone.size).toBe(0);
+      const byRole = await db.collection('users').where('role', '==', 'driver').get();
+      expect(byRole.size).toBeGreaterThan(0);
+      expect(byRole.docs.every((d) => d.get('phone') === null)).toBe(true);
+    });
   });
 });

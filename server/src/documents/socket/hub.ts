@@ -121,7 +121,7 @@ export class SocketHub implements ConnectionHost, PushService {
     });
     const handOff = this.socketProcesses > 0 ? this.handOff(app) : undefined;
     app.get(SOCKET_PATH, { websocket: true, ...(handOff && { onRequest: handOff }) }, (socket, request) =>
-      this.accept(new LocalSocket(socket), clientAddress(request)),
+      this.ping(this.accept(new LocalSocket(socket), clientAddress(request))),
     );
     this.restartPings();
   }
@@ -140,21 +140,28 @@ export class SocketHub implements ConnectionHost, PushService {
       const head = heads.get(request.raw);
       if (head === undefined) return done();
       reply.hijack();
+      // Read while this process still has the network socket.
+      const address = clientAddress(request);
       const peer = processes.adopt(request.raw, head);
-      if (peer) this.accept(peer, clientAddress(request));
+      // Pinged once the process has completed the handshake: a process just started takes a moment.
+      if (peer) peer.once('open', () => this.ping(this.accept(peer, address)));
       done();
     };
   }
 
-  private accept(socket: PeerSocket, address: string): void {
+  private accept(socket: PeerSocket, address: string): Connection {
     const connection = new Connection(socket, this, address);
     this.connections.add(connection);
-    this.pingSlice.set(connection, this.nextSlice++ % PING_SLICES);
     socket.on('close', () => {
       this.connections.delete(connection);
       this.pingSlice.delete(connection);
       this.identify(connection, null);
     });
+    return connection;
+  }
+
+  private ping(connection: Connection): void {
+    if (this.connections.has(connection)) this.pingSlice.set(connection, this.nextSlice++ % PING_SLICES);
   }
 
   close(): void {

@@ -34,6 +34,7 @@ export type ToSocketProcess = Adopt | Outgoing;
 
 /** A socket's event as the server hears of it. */
 export type PeerEvent =
+  | { opened: true }
   | { frame: Uint8Array; binary: boolean }
   | { buffered: number }
   | { error: string; code?: string }

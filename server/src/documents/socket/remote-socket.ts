@@ -73,7 +73,9 @@ export class RemoteSocket extends EventEmitter implements PeerSocket {
   /** An event of the socket as its process reports it. */
   receive(event: PeerEvent): void {
     if (this.closed) return;
-    if ('frame' in event) {
+    if ('opened' in event) {
+      this.emit('open');
+    } else if ('frame' in event) {
       const { frame } = event;
       this.emit('message', Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength), event.binary);
     } else if ('buffered' in event) {

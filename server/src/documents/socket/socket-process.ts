@@ -80,6 +80,7 @@ function adopt(m: Adopt, network: Socket | undefined): void {
     opened = true;
     sockets.set(m.id, ws);
     limitFrames(ws, SIGNED_OUT_FRAME_BYTES);
+    report(m.id, { opened: true });
     ws.on('message', (data, binary) => report(m.id, { frame: data as Buffer, binary }));
     ws.on('error', (error) =>
       report(m.id, { error: error.message, code: (error as { code?: string }).code }),

@@ -2,6 +2,7 @@ import { type ListenUpdate, QueryResultState, type ServerMessage, SOCKET_PATH } 
 import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
 import WebSocket from 'ws';
 import { contractPolicy, startTestServer, type TestServer, testSessions, testToken } from '../../testing';
+import { SOCKET_MODES } from '../../testing/socket-modes';
 import { DEFAULT_TUNING } from './connection';
 import { MAX_FRAME_DEPTH, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from './frames';
 import type { SocketHub } from './hub';
@@ -62,7 +63,7 @@ class RawClient {
   }
 }
 
-describe('the store socket', () => {
+describe.each(SOCKET_MODES)('the store socket, %s', (_mode, env) => {
   let server: TestServer;
   let hub: SocketHub;
   const clients: RawClient[] = [];
@@ -76,7 +77,7 @@ describe('the store socket', () => {
 
   beforeAll(async () => {
     // Test tokens only, and the small contract policy instead of the rules.
-    server = await startTestServer({}, { policy: contractPolicy, sessions: () => testSessions() });
+    server = await startTestServer(env, { policy: contractPolicy, sessions: () => testSessions() });
     hub = server.services.socket;
   });
   afterAll(async () => {
@@ -273,7 +274,8 @@ describe('the store socket', () => {
       }
       await c.whenClosed();
       expect(c.closeCode).toBe(1009);
-      expect(warn).toHaveBeenCalledTimes(1);
+      // A socket process closes the socket itself and tells the server, which may log it a moment later.
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
       const line = String(warn.mock.calls[0][0]);
       expect(line).toMatch(uid ? /^Socket from \S+ closed: a frame/ : /before sign-in/);
       expect(line).not.toContain('\n');
@@ -391,5 +393,46 @@ describe('the store socket', () => {
       await bystander.waitFor((m) => 'rid' in m && m.rid === 1);
       expect(order.indexOf('small')).toBeLessThan(10);
     });
+  });
+});
+
+describe('a socket process that stops', () => {
+  it('closes the sockets it held, and a new process takes the next ones', async () => {
+    const server = await startTestServer(
+      { SOCKET_PROCESSES: '1' },
+      { policy: contractPolicy, sessions: () => testSessions() },
+    );
+    const phones: RawClient[] = [];
+    try {
+      const processes = server.services.socket.processes;
+      if (!processes) throw new Error('no socket processes');
+      for (const uid of ['quinn', 'rosa']) {
+        const phone = new RawClient(server.url);
+        phones.push(phone);
+        await phone.opened();
+        await phone.auth(uid);
+      }
+      const [pid] = processes.pids();
+      process.kill(pid, 'SIGKILL');
+      await Promise.all(phones.map((p) => p.whenClosed()));
+      await vi.waitFor(() => expect(server.services.push.broadcast({ body: 'anyone?' })).toBe(0));
+      await vi.waitFor(() => expect(processes.pids()).toEqual([expect.not.stringMatching(String(pid))]), {
+        timeout: 5000,
+      });
+
+      const again = new RawClient(server.url);
+      phones.push(again);
+      await again.opened();
+      await again.auth('quinn');
+      again.send({ t: 'listen', lid: 1, target: { doc: { collection: 'open', id: 'after' } } });
+      await again.waitFor((m) => m.t === 'snap');
+      await server.system.doc('open', 'after').set({ back: true });
+      expect(await again.waitFor((m) => m.t === 'snap' && !!m.reset?.[0]?.data)).toMatchObject({
+        reset: [{ id: 'after', data: { back: true } }],
+      });
+    } finally {
+      for (const p of phones) p.ws.terminate();
+      await server.close();
+    }
   });
 });
