@@ -28,9 +28,18 @@ const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1
 const PDF = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
 
 let postgres: TestPostgres | undefined;
+const sharedFolders: string[] = [];
 afterAll(async () => {
   await postgres?.stop();
+  for (const dir of sharedFolders) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A folder of pictures outside any data folder, as processes on one database share it. */
+function sharedFolder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumora-shared-'));
+  sharedFolders.push(dir);
+  return dir;
+}
 
 /** The settings of a server on a PostgreSQL database of its own. */
 async function onPostgres(env: Record<string, string>): Promise<Record<string, string>> {
@@ -39,7 +48,7 @@ async function onPostgres(env: Record<string, string>): Promise<Record<string, s
 }
 
 const inFolder = (server: TestServer) =>
-  readdirSync(path.join(server.dataDir, 'files')).filter((name) => !name.startsWith('.'));
+  readdirSync(server.services.settings.filesDir).filter((name) => !name.startsWith('.'));
 const inDatabase = (server: TestServer) =>
   server.services.sql.all<{ object: string }>('SELECT object FROM file_contents').map((row) => row.object);
 
@@ -54,7 +63,11 @@ const BACKENDS: FilesBackend[] = [
   { name: 'on SQLite, in the data folder', env: async () => ({}), stored: inFolder },
   { name: 'on SQLite, in the database', env: async () => ({ FILES_STORE: 'database' }), stored: inDatabase },
   { name: 'on PostgreSQL, in the database', env: () => onPostgres({}), stored: inDatabase },
-  { name: 'on PostgreSQL, in a folder', env: () => onPostgres({ FILES_STORE: 'folder' }), stored: inFolder },
+  {
+    name: 'on PostgreSQL, in a folder the processes share',
+    env: () => onPostgres({ FILES_STORE: 'folder', FILES_DIR: sharedFolder() }),
+    stored: inFolder,
+  },
 ];
 
 interface Person {
