@@ -42,6 +42,8 @@ export class PostgresDatabase implements SqlDatabase {
   private signal!: Int32Array;
   private lastId = 0;
   private depth = 0;
+  /** A transaction has begun here and not yet on the server: its first statement opens it there. */
+  private beginPending = false;
   private closed = false;
   private readonly prepared = new Map<string, Prepared>();
   private readonly listeners = new Map<string, Set<() => void>>();
@@ -87,7 +89,9 @@ export class PostgresDatabase implements SqlDatabase {
     if (this.closed) throw new Error('The PostgreSQL connection is closed.');
     const worker = this.worker ?? this.spawn();
     const id = ++this.lastId;
-    worker.postMessage({ id, ...request });
+    const begin = this.beginPending;
+    this.beginPending = false;
+    worker.postMessage({ id, begin, ...request });
     const until = Date.now() + limitMs;
     for (;;) {
       const seen = Atomics.load(this.signal, 0);
@@ -135,24 +139,28 @@ export class PostgresDatabase implements SqlDatabase {
     return this.query(sql, params).rows as T[];
   }
 
-  /** One advisory lock, taken by every transaction of every process, makes them take turns. */
+  /**
+   * One advisory lock, taken by every transaction of every process, makes them take turns. The
+   * transaction opens with its first statement; one without any never reaches the server.
+   */
   transaction<T>(body: () => T): T {
     if (this.depth > 0) return body();
-    this.call({ op: 'begin' });
     this.depth++;
+    this.beginPending = true;
     try {
       const result = body();
-      this.call({ op: 'commit' });
+      if (!this.beginPending) this.call({ op: 'commit' });
       return result;
     } catch (error) {
       try {
-        this.call({ op: 'rollback' });
+        if (!this.beginPending) this.call({ op: 'rollback' });
       } catch {
         // The failure that ended the transaction says more than the rollback's.
       }
       throw error;
     } finally {
       this.depth--;
+      this.beginPending = false;
     }
   }
 

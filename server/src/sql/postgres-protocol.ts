@@ -8,11 +8,12 @@ export interface PostgresSetup {
   signal: SharedArrayBuffer;
 }
 
-export type PostgresRequest = { id: number } & (
+/** `begin`: the request opens a transaction first (one trip to the server for both). */
+export type PostgresRequest = { id: number; begin?: boolean } & (
   | { op: 'exec'; sql: string }
   /** `name` names the prepared statement of this text on the connection. */
   | { op: 'query'; sql: string; name: string; params: unknown[] }
-  | { op: 'begin' | 'commit' | 'rollback' | 'connect' | 'close' }
+  | { op: 'commit' | 'rollback' | 'connect' | 'close' }
   | { op: 'listen'; channel: string }
 );
 

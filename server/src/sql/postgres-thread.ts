@@ -114,11 +114,11 @@ async function handle(request: PostgresRequest): Promise<Omit<PostgresAnswer & {
   }
   if (broken) throw new LostTransaction();
   const db = await connection();
+  if (request.begin) {
+    inTransaction = true;
+    await db.query(`BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK})`);
+  }
   switch (request.op) {
-    case 'begin':
-      inTransaction = true;
-      await db.query(`BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK})`);
-      return done;
     case 'commit':
       await db.query('COMMIT');
       inTransaction = false;
