@@ -29,6 +29,7 @@ let broken = false;
 let inTransaction = false;
 let closing = false;
 const channels = new Set<string>();
+let reconnecting: NodeJS.Timeout | null = null;
 /** Requests (and reconnections) run one after another. */
 let queue: Promise<void> = Promise.resolve();
 
@@ -53,9 +54,22 @@ function drop(lost: pg.Client): void {
   client = null;
   if (inTransaction) broken = true;
   lost.end().catch(() => {});
-  // Listeners wait for notices, so the connection is found again without waiting for a statement.
-  if (channels.size > 0 && !closing)
-    setTimeout(() => enqueue(() => connection().then(() => {})), RECONNECT_EVERY_MS);
+  reconnectLater();
+}
+
+/** Listeners wait for notices, so the connection is found again without waiting for a statement. */
+function reconnectLater(): void {
+  if (channels.size === 0 || closing || reconnecting) return;
+  reconnecting = setTimeout(() => {
+    reconnecting = null;
+    // A failure schedules the next try itself.
+    enqueue(() =>
+      connection().then(
+        () => {},
+        () => {},
+      ),
+    );
+  }, RECONNECT_EVERY_MS);
 }
 
 async function connection(): Promise<pg.Client> {
@@ -69,8 +83,7 @@ async function connection(): Promise<pg.Client> {
     for (const channel of channels) await fresh.query(`LISTEN ${channel}`);
   } catch (error) {
     fresh.end().catch(() => {});
-    if (channels.size > 0 && !closing)
-      setTimeout(() => enqueue(() => connection().then(() => {})), RECONNECT_EVERY_MS);
+    reconnectLater();
     throw error;
   }
   client = fresh;
@@ -102,6 +115,7 @@ async function handle(request: PostgresRequest): Promise<Omit<PostgresAnswer & {
       return done;
     case 'close':
       closing = true;
+      if (reconnecting) clearTimeout(reconnecting);
       await client?.end();
       client = null;
       return done;
