@@ -53,13 +53,13 @@ export class RateLimiter {
     this.removeSql = `DELETE FROM identity_rate_events WHERE ${id} = ?`;
   }
 
-  /** How many events the bucket counted in the last `windowMs`. */
-  count(now: number, bucket: string, windowMs: number): number {
-    return this.db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM identity_rate_events WHERE bucket = ? AND at > ?',
+  /** How many events the bucket counted in the last `windowMs`, and the time of the newest (null: none). */
+  recent(now: number, bucket: string, windowMs: number): { count: number; newest: number | null } {
+    return this.db.get<{ count: number; newest: number | null }>(
+      'SELECT COUNT(*) AS count, MAX(at) AS newest FROM identity_rate_events WHERE bucket = ? AND at > ?',
       bucket,
       now - windowMs,
-    )!.n;
+    )!;
   }
 
   /** The time of the bucket's n-th newest event in the window (0 is the newest), or null. */

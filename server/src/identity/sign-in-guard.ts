@@ -38,9 +38,9 @@ export class SignInGuard {
     const pair = `signin:pair:${client}:${email}`;
     const byClient: Bucket = [`signin:ip:${client}`, PER_CLIENT];
     const counted = this.limiter.atomically(() => {
-      const failures = this.limiter.count(now, pair, FAILURE_MEMORY_MS);
-      const last = this.limiter.newest(now, pair, FAILURE_MEMORY_MS) ?? now;
-      const wait = Math.max(last + waitAfter(failures) - now, this.limiter.waitFor(now, byClient));
+      const failures = this.limiter.recent(now, pair, FAILURE_MEMORY_MS);
+      const last = failures.newest ?? now;
+      const wait = Math.max(last + waitAfter(failures.count) - now, this.limiter.waitFor(now, byClient));
       if (wait > 0) {
         const seconds = waitSeconds(wait);
         throw new IdentityFailure(
