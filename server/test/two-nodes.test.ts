@@ -113,23 +113,30 @@ describe('two nodes on one PostgreSQL', () => {
     const onB = phoneOf(dan, B);
     const ref = onA.doc('users', dan.uid);
     const start = ((await ref.get()).get('speed') as number | undefined) ?? 0;
-    const written: number[] = [];
+    const written: { phone: SocketStore; value: number }[] = [];
     const count = async (phone: SocketStore) => {
       const mine = phone.doc('users', dan.uid);
-      for (let i = 0; i < 200; i++) {
-        written.push(
-          await phone.runTransaction(async (tx) => {
+      while (written.filter((w) => w.phone === phone).length < 200) {
+        try {
+          const value = await phone.runTransaction(async (tx) => {
             const next = (((await tx.get(mine)).get('speed') as number | undefined) ?? 0) + 1;
             tx.update(mine, { speed: next });
             return next;
-          }),
-        );
+          });
+          written.push({ phone, value });
+        } catch (error) {
+          // Two phones on one record back to back may make a transaction give up; it wrote nothing.
+          if ((error as StoreError).code !== 'aborted') throw error;
+        }
       }
     };
     await Promise.all([count(onA), count(onB)]);
 
-    // Each value was written by exactly one transaction: none read a stale count and none was lost.
-    expect(written.sort((a, b) => a - b)).toEqual(Array.from({ length: 400 }, (_, i) => start + i + 1));
+    // Each value was written by exactly one transaction: none read a stale count, none was lost, and
+    // none that gave up wrote anything.
+    expect(written.map((w) => w.value).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 400 }, (_, i) => start + i + 1),
+    );
     for (const phone of [onA, onB]) {
       await expect
         .poll(async () => (await phone.doc('users', dan.uid).get()).get('speed'), { timeout: 5000 })
