@@ -5,8 +5,7 @@ import { openDatabase, prepareDataDir } from './database';
 import { prepareTown } from './demo';
 import { registerDirections } from './directions';
 import type { Engine, RulesPolicy } from './documents';
-import { GroupCommitStorage } from './documents/group-commit-storage';
-import { startEngine, startSocket } from './documents/module';
+import { openDocumentStorage, startEngine, startSocket } from './documents/module';
 import type { PushService, SocketHub } from './documents/socket/hub';
 import { registerFiles } from './files';
 import { SERVER_ERRORS } from './http-errors';
@@ -105,8 +104,7 @@ async function build(
   const sql = openSqlDatabase(settings, db);
   // Registered first, so closed after everything that uses it.
   app.addHook('onClose', async () => sql.close());
-  // Commits are written by a thread of their own, a group per flush, so the disk holds up no one.
-  const storage = new GroupCommitStorage(db);
+  const storage = await openDocumentStorage(app, settings, db, log);
   const operators = new OperatorRoles(sql);
   const accounts = openAccounts(sql);
   const policy = parts.policy ?? createRules({ documents: storage.latest, accounts, operators });

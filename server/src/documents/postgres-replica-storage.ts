@@ -4,7 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { openDatabase } from '../database';
-import type { CommitOutcome, CommitPlan, LoggedCommit } from './async-storage';
+import type { CommitOutcome, CommitPlan, DocPath, LoggedCommit } from './async-storage';
 import type { CompiledQuery } from './compiled-query';
 import { INDEXES, type IndexDefinition } from './indexes';
 import type { ReadMeter } from './limits';
@@ -17,7 +17,6 @@ import type { DeferredWrites, Storage, StoredCommit, StoredDoc } from './storage
 export const COPY_FILE = 'documents-copy.db';
 /** A copy being built, put in place of the old one once complete. */
 const NEXT_COPY_FILE = 'documents-copy.next.db';
-const LOG_PAGE = 500;
 
 export interface ReplicaOptions {
   pool: pg.Pool;
@@ -32,6 +31,13 @@ export interface ReplicaOptions {
 
 /** The copy misses commits it cannot read now (the log no longer holds them, or it is being rebuilt). */
 class CopyBehind extends Error {}
+
+/** A transaction's reads changed: nothing is written. */
+class StaleReads extends Error {
+  constructor(readonly changed: DocPath[]) {
+    super('The transaction read documents that changed since.');
+  }
+}
 
 interface Copy {
   db: Database.Database;
@@ -180,15 +186,29 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
   }
 
   private async attempt(plan: CommitPlan): Promise<CommitOutcome> {
-    const outcome = await this.shared.commit({
-      ...plan,
-      prepare: async (turn) => {
-        if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
-        // The rules read the copy: it must hold every commit before this one.
-        await this.catchUp(turn.seq - 1, turn.commitsAfter);
-        return plan.prepare(turn);
-      },
-    });
+    let outcome: CommitOutcome;
+    try {
+      outcome = await this.shared.commit({
+        cid: plan.cid,
+        // The reads are checked here, with the copy brought up to date: a refused transaction is
+        // answered with the documents as they are now, and its retry comes at once.
+        reads: [],
+        touches: [...plan.touches, ...plan.reads],
+        prepare: async (turn) => {
+          if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
+          // The rules read the copy: it must hold every commit before this one.
+          await this.catchUp(turn.seq - 1, turn.commitsAfter);
+          const changed = plan.reads
+            .filter((r) => (turn.current(r.collection, r.id)?.v ?? 0) !== r.v)
+            .map(({ collection, id }) => ({ collection, id }));
+          if (changed.length > 0) throw new StaleReads(changed);
+          return plan.touches.length === 0 ? [] : plan.prepare(turn);
+        },
+      });
+    } catch (error) {
+      if (!(error instanceof StaleReads)) throw error;
+      return { kind: 'stale', changed: error.changed };
+    }
     switch (outcome.kind) {
       case 'committed':
         this.arrive({ ...outcome.commit, origin: this.origin });
@@ -198,32 +218,23 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
       case 'empty':
         await this.catchUp(outcome.seq);
         break;
-      case 'stale':
-        // The caller is shown the documents that changed as they are now, so its next try can pass.
-        await this.catchUp(null);
-        break;
     }
     return outcome;
   }
 
-  /**
-   * Brings the copy up to `seq` from the log, or to the end of the log as it is now (null; a short
-   * page is its end), unless the follower does first.
-   */
+  /** Brings the copy up to `seq` from the log, unless the follower does first. */
   private async catchUp(
-    seq: number | null,
-    read = (after: number) => this.shared.commitsAfter(after, LOG_PAGE),
+    seq: number,
+    read = (after: number) => this.shared.commitsAfter(after),
   ): Promise<void> {
-    while (seq === null || this.applied < seq) {
+    while (this.applied < seq) {
       if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
       const from = this.applied;
       const commits = await read(from);
-      const hole = commits.length > 0 ? commits[0].seq !== from + 1 : seq !== null;
-      if (hole && this.applied === from) {
+      if (this.applied === from && commits[0]?.seq !== from + 1) {
         throw new CopyBehind(`The commit log no longer holds commit ${from + 1}.`);
       }
       for (const commit of commits) this.arrive(commit);
-      if (seq === null && commits.length < LOG_PAGE) return;
     }
   }
 

@@ -97,10 +97,38 @@ function lazyDoc(row: Row): { doc: StoredDoc; field: (name: string) => Value | u
   return { doc, field };
 }
 
-const SELECT_PATHS = `
-  SELECT d.n, d.collection, d.id, d.version, d.data FROM doc_documents d
+/** The documents a commit names, and the number of an earlier commit with its id (a row of its own). */
+const SELECT_PATHS_AND_CID = `
+  SELECT d.n, d.collection, d.id, d.version, d.data, NULL::bigint AS earlier FROM doc_documents d
   JOIN unnest($1::text[], $2::text[]) AS p(collection, id)
-    ON d.collection = p.collection COLLATE "C" AND d.id = p.id COLLATE "C"`;
+    ON d.collection = p.collection COLLATE "C" AND d.id = p.id COLLATE "C"
+  UNION ALL
+  SELECT NULL, NULL, NULL, NULL, NULL, c.seq FROM doc_commits c WHERE c.cid = $3`;
+
+/**
+ * A whole commit in one statement: its documents and index entries, its row of the log, the head,
+ * and the notification sent when the transaction commits.
+ */
+const WRITE_COMMIT = `
+  WITH dropped_entries AS (
+    DELETE FROM doc_index_entries WHERE (ix, key) IN (SELECT * FROM unnest($1::int[], $2::bytea[]))
+  ), removed AS (
+    DELETE FROM doc_documents WHERE n = ANY($3::bigint[])
+  ), kept AS (
+    INSERT INTO doc_documents (collection, id, version, data)
+    SELECT c, i, $11::bigint, d FROM unnest($4::text[], $5::text[], $6::text[]) AS w(c, i, d)
+    ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data
+    RETURNING n, collection, id
+  ), added_entries AS (
+    INSERT INTO doc_index_entries (ix, key, doc)
+    SELECT e.ix, e.key, k.n FROM unnest($7::int[], $8::bytea[], $9::text[], $10::text[]) AS e(ix, key, c, i)
+    JOIN kept k ON k.collection = e.c COLLATE "C" AND k.id = e.i COLLATE "C"
+  ), logged AS (
+    INSERT INTO doc_commits (seq, time, cid, writes, origin) VALUES ($11::bigint, $12::bigint, $13::text, $14::text, $15::text)
+  ), moved AS (
+    UPDATE doc_head SET seq = $11::bigint, time = $12::bigint
+  )
+  SELECT pg_notify($16::text, $11::bigint::text)`;
 
 /**
  * Documents in PostgreSQL, shared by every server process on the database. The tables mirror the
@@ -228,16 +256,16 @@ export class PostgresStorage implements AsyncStorage {
     const client = await this.pool.connect();
     let outcome: CommitOutcome;
     try {
-      await client.query('BEGIN');
       outcome = await this.commitIn(client, plan);
-      await client.query(outcome.kind === 'committed' ? 'COMMIT' : 'ROLLBACK');
+      if (outcome.kind !== 'committed') {
+        // Nothing was written: answered at once, so a refused transaction comes back before those
+        // that read again; the connection serves again once it has rolled back.
+        rollBack(client);
+        return outcome;
+      }
+      await client.query('COMMIT');
     } catch (error) {
-      // A connection that cannot even roll back is closed rather than handed to the next commit.
-      const broken = await client.query('ROLLBACK').then(
-        () => undefined,
-        (rollback: Error) => rollback,
-      );
-      client.release(broken);
+      rollBack(client);
       throw error;
     }
     client.release();
@@ -252,22 +280,22 @@ export class PostgresStorage implements AsyncStorage {
   }
 
   private async commitIn(client: pg.PoolClient, plan: CommitPlan): Promise<CommitOutcome> {
-    // From here until COMMIT no other commit of any process can run.
-    const head = (
-      await client.query<{ seq: string; time: string }>('SELECT seq, time FROM doc_head FOR UPDATE')
-    ).rows[0];
+    // From here until COMMIT no other commit of any process can run; the turn is taken as the
+    // transaction begins, and everything it writes goes in one statement, so few round trips hold it.
+    const begun = (await client.query(
+      'BEGIN; SELECT seq, time FROM doc_head FOR UPDATE',
+    )) as unknown as pg.QueryResult<{ seq: string; time: string }>[];
+    const head = begun[1].rows[0];
     const last = { seq: Number(head.seq), time: Number(head.time) };
-    if (plan.cid) {
-      const earlier = await client.query<{ seq: string }>('SELECT seq FROM doc_commits WHERE cid = $1', [
-        plan.cid,
-      ]);
-      if (earlier.rows.length > 0) return { kind: 'repeated', seq: Number(earlier.rows[0].seq) };
-    }
     const paths = [...plan.reads, ...plan.touches];
-    const { rows } =
-      paths.length > 0
-        ? await client.query<Row>(SELECT_PATHS, [paths.map((p) => p.collection), paths.map((p) => p.id)])
-        : { rows: [] as Row[] };
+    // Named statements are planned once per connection: planning costs more than running them.
+    const { rows } = await client.query<Row & { earlier: string | null }>({
+      name: 'lumora-commit-paths',
+      text: SELECT_PATHS_AND_CID,
+      values: [paths.map((p) => p.collection), paths.map((p) => p.id), plan.cid ?? null],
+    });
+    const earlier = rows.find((row) => row.earlier !== null);
+    if (earlier) return { kind: 'repeated', seq: Number(earlier.earlier) };
     const stored = new Map(rows.map((row) => [pathOf(row.collection, row.id), row]));
     const changed: DocPath[] = plan.reads
       .filter((r) => Number(stored.get(pathOf(r.collection, r.id))?.version ?? 0) !== r.v)
@@ -296,88 +324,77 @@ export class PostgresStorage implements AsyncStorage {
       commitsAfter: (after) => this.readLog(client, after, seq - 1 - after),
     });
     if (writes.length === 0) return { kind: 'empty', seq: last.seq };
-    await this.write(client, seq, writes, stored);
     const log = writes.map((w) => {
       const before = w.before === null ? 'null' : (stored.get(pathOf(w.collection, w.id))?.data ?? 'null');
       return `{"c":${JSON.stringify(w.collection)},"i":${JSON.stringify(w.id)},"b":${before},"a":${w.json ?? 'null'}}`;
     });
-    await client.query(
-      'INSERT INTO doc_commits (seq, time, cid, writes, origin) VALUES ($1, $2, $3, $4, $5)',
-      [seq, time, plan.cid ?? null, `[${log.join(',')}]`, this.origin],
-    );
-    await client.query('UPDATE doc_head SET seq = $1, time = $2', [seq, time]);
-    // Delivered to listeners when the transaction commits, and only then.
-    await client.query('SELECT pg_notify($1, $2)', [COMMIT_CHANNEL, String(seq)]);
+    await client.query({
+      name: 'lumora-commit-write',
+      text: WRITE_COMMIT,
+      values: [
+        ...this.documentChanges(writes, stored),
+        seq,
+        time,
+        plan.cid ?? null,
+        `[${log.join(',')}]`,
+        this.origin,
+        COMMIT_CHANNEL,
+      ],
+    });
     return { kind: 'committed', commit: { seq, time, cid: plan.cid, writes } };
   }
 
-  /** The documents and their index entries, a few statements for the whole commit. */
-  private async write(
-    client: pg.PoolClient,
-    seq: number,
-    writes: readonly StoredWrite[],
-    stored: ReadonlyMap<string, Row>,
-  ): Promise<void> {
+  /**
+   * What the commit changes in the documents and their index entries, as the parameters of
+   * WRITE_COMMIT: entries dropped, documents removed, documents written, entries added.
+   */
+  private documentChanges(writes: readonly StoredWrite[], stored: ReadonlyMap<string, Row>): unknown[] {
     const dropIx: number[] = [];
     const dropKey: Buffer[] = [];
     const removed: string[] = [];
-    const kept: { w: StoredWrite; oldKeys: (Buffer | undefined)[] }[] = [];
+    const kept: StoredWrite[] = [];
+    const addIx: number[] = [];
+    const addKey: Buffer[] = [];
+    const addCollection: string[] = [];
+    const addId: string[] = [];
     for (const w of writes) {
       const indexes = this.byCollection.get(w.collection) ?? [];
       const row = stored.get(pathOf(w.collection, w.id));
-      const before = w.before;
+      const { before, after } = w;
       const oldKeys = row && before ? indexes.map((index) => indexKey(index, w.id, before)) : [];
-      const after = w.after;
       const newKeys = after === null ? [] : indexes.map((index) => indexKey(index, w.id, after));
       indexes.forEach((index, i) => {
         const old = oldKeys[i];
+        const key = newKeys[i];
         // Most updates leave the indexed fields alone (a position update): their entries stay as they are.
-        if (old && !(newKeys[i] && old.equals(newKeys[i]))) {
+        if (old && key && old.equals(key)) return;
+        if (old) {
           dropIx.push(index.ix);
           dropKey.push(old);
+        }
+        if (key) {
+          addIx.push(index.ix);
+          addKey.push(key);
+          addCollection.push(w.collection);
+          addId.push(w.id);
         }
       });
       if (after === null || w.json === null) {
         if (row) removed.push(row.n);
-      } else kept.push({ w, oldKeys });
+      } else kept.push(w);
     }
-    if (dropIx.length > 0) {
-      await client.query(
-        'DELETE FROM doc_index_entries WHERE (ix, key) IN (SELECT * FROM unnest($1::int[], $2::bytea[]))',
-        [dropIx, dropKey],
-      );
-    }
-    if (removed.length > 0)
-      await client.query('DELETE FROM doc_documents WHERE n = ANY($1::bigint[])', [removed]);
-    if (kept.length === 0) return;
-    const { rows } = await client.query<{ n: string; collection: string; id: string }>(
-      `INSERT INTO doc_documents (collection, id, version, data)
-       SELECT c, i, $3, d FROM unnest($1::text[], $2::text[], $4::text[]) AS w(c, i, d)
-       ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data
-       RETURNING n, collection, id`,
-      [kept.map((k) => k.w.collection), kept.map((k) => k.w.id), seq, kept.map((k) => k.w.json)],
-    );
-    const numbers = new Map(rows.map((r) => [pathOf(r.collection, r.id), r.n]));
-    const addIx: number[] = [];
-    const addKey: Buffer[] = [];
-    const addDoc: string[] = [];
-    for (const { w, oldKeys } of kept) {
-      const after = w.after as Fields;
-      const n = numbers.get(pathOf(w.collection, w.id)) as string;
-      for (const [i, index] of (this.byCollection.get(w.collection) ?? []).entries()) {
-        const key = indexKey(index, w.id, after);
-        if (oldKeys[i]?.equals(key)) continue;
-        addIx.push(index.ix);
-        addKey.push(key);
-        addDoc.push(n);
-      }
-    }
-    if (addIx.length > 0) {
-      await client.query(
-        'INSERT INTO doc_index_entries (ix, key, doc) SELECT * FROM unnest($1::int[], $2::bytea[], $3::bigint[])',
-        [addIx, addKey, addDoc],
-      );
-    }
+    return [
+      dropIx,
+      dropKey,
+      removed,
+      kept.map((w) => w.collection),
+      kept.map((w) => w.id),
+      kept.map((w) => w.json),
+      addIx,
+      addKey,
+      addCollection,
+      addId,
+    ];
   }
 
   /** The log's commits after `seq`, in order, at most `limit` of them. */
@@ -391,10 +408,11 @@ export class PostgresStorage implements AsyncStorage {
     limit: number,
   ): Promise<LoggedCommit[]> {
     if (limit <= 0) return [];
-    const { rows } = await runner.query<LogRow>(
-      'SELECT seq, time, cid, writes, origin FROM doc_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
-      [seq, Math.min(limit, PAGE)],
-    );
+    const { rows } = await runner.query<LogRow>({
+      name: 'lumora-read-log',
+      text: 'SELECT seq, time, cid, writes, origin FROM doc_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
+      values: [seq, Math.min(limit, PAGE)],
+    });
     return rows.map((row) => ({
       seq: Number(row.seq),
       time: Number(row.time),
@@ -453,6 +471,14 @@ export class PostgresStorage implements AsyncStorage {
 
   /** The pool belongs to whoever made it; it is ended there. */
   async close(): Promise<void> {}
+}
+
+/** Rolls the connection's transaction back and hands it to the pool, or closes it when it cannot even roll back. */
+function rollBack(client: pg.PoolClient): void {
+  client.query('ROLLBACK').then(
+    () => client.release(),
+    (error: Error) => client.release(error),
+  );
 }
 
 /** Matches the index tables to the declared indexes: new ones are filled, dropped ones removed. */
