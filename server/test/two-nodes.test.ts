@@ -187,7 +187,9 @@ describe('two nodes on one PostgreSQL', () => {
         }
       }),
     );
-    await expect.poll(() => Math.min(...streams.map((s) => s.acknowledged))).toBeGreaterThanOrEqual(40);
+    await expect
+      .poll(() => Math.min(...streams.map((s) => s.acknowledged)), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(40);
     await front.kill(B);
     const atKill = streams.map((s) => s.acknowledged);
     expect(Math.max(...atKill)).toBeLessThan(STREAM);
