@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './database';
+import { isStorageFailure, openDatabase } from './database';
+import { postgresDatabase } from './sql';
 import { startTestServer, type TestServer } from './testing';
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
@@ -49,5 +50,34 @@ describe('an existing database', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a storage that cannot serve for now', () => {
+  it.each([
+    ['a full disk', 'ENOSPC', true],
+    ['a read-only SQLite file', 'SQLITE_READONLY_DBMOVED', true],
+    ['PostgreSQL out of disk', '53100', true],
+    ['PostgreSQL with too many connections', '53300', true],
+    ['PostgreSQL shutting down', '57P01', true],
+    ['a PostgreSQL connection broken', '08006', true],
+    ['a PostgreSQL I/O error', '58030', true],
+    ['a PostgreSQL server refusing connections', 'ECONNREFUSED', true],
+    ['a unique violation', '23505', false],
+    ['a serialization failure, retried by the caller', '40001', false],
+    ['a syntax error', '42601', false],
+    ['a SQLite constraint', 'SQLITE_CONSTRAINT_UNIQUE', false],
+  ])('%s: unavailable %s', (_case, code, unavailable) => {
+    expect(isStorageFailure(Object.assign(new Error('x'), { code }))).toBe(unavailable);
+  });
+
+  it('includes a PostgreSQL that is not there', () => {
+    let error: unknown;
+    try {
+      postgresDatabase('postgres://lumora@127.0.0.1:1/none');
+    } catch (caught) {
+      error = caught;
+    }
+    expect(isStorageFailure(error)).toBe(true);
   });
 });

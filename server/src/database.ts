@@ -34,14 +34,23 @@ export function openDatabase(dataDir: string, fileName = 'lumora.db'): Database.
   return db;
 }
 
+/** PostgreSQL's SQLSTATE classes for a server out of reach, out of room or failing: connection, resources, shutdown, I/O. */
+const POSTGRES_UNAVAILABLE = /^(08|53|57P0|58)[0-9A-Z]{0,3}$/;
+
+/** Node's errors for a database server that cannot be reached over the network. */
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH']);
+
 /**
- * True for a failure of the disk under the database or the data folder: full, read-only or failing.
+ * True for a failure of the storage under the server: the disk under the database or the data folder
+ * (full, read-only or failing), or a PostgreSQL server that cannot be reached or cannot store.
  * Callers answer it as "unavailable": the request was fine and may succeed later.
  */
 export function isStorageFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
   return (
+    POSTGRES_UNAVAILABLE.test(code) ||
+    UNREACHABLE.has(code) ||
     code === 'ENOSPC' ||
     code === 'EDQUOT' ||
     code === 'EFBIG' ||

@@ -49,7 +49,15 @@ export class PostgresDatabase implements SqlDatabase {
   private readonly listeners = new Map<string, Set<() => void>>();
 
   constructor(private readonly url: string) {
-    this.call({ op: 'connect' }, CONNECT_LIMIT_MS);
+    try {
+      this.call({ op: 'connect' }, CONNECT_LIMIT_MS);
+    } catch (error) {
+      // A server that cannot start must be able to exit: nothing of this connection may stay behind.
+      this.closed = true;
+      if (this.worker) this.lost(this.worker);
+      this.answers?.close();
+      throw error;
+    }
   }
 
   private spawn(): Worker {
@@ -105,7 +113,9 @@ export class PostgresDatabase implements SqlDatabase {
       const left = until - Date.now();
       if (left <= 0) {
         this.lost(worker);
-        throw new Error(`PostgreSQL did not answer within ${limitMs / 1000} seconds.`);
+        throw Object.assign(new Error(`PostgreSQL did not answer within ${limitMs / 1000} seconds.`), {
+          code: 'ETIMEDOUT',
+        });
       }
       Atomics.wait(this.signal, 0, seen, left);
     }
