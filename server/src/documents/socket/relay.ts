@@ -46,6 +46,14 @@ export type PeerEvent =
  * its event, and so on.
  */
 export interface Incoming {
+  t: 'events';
   done: number;
   events: (number | PeerEvent)[];
 }
+
+/** A socket process listens for its messages: what is sent before might be lost. */
+export interface Listening {
+  t: 'listening';
+}
+
+export type FromSocketProcess = Incoming | Listening;

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { limitFrames, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from './frames';
-import type { Adopt, Control, Incoming, Outgoing, PeerEvent, ToSocketProcess } from './relay';
+import type { Adopt, Control, Incoming, Listening, Outgoing, PeerEvent, ToSocketProcess } from './relay';
 
 /** How often a socket that holds unsent bytes is looked at again, so the server hears when it drains. */
 const HELD_CHECK_MS = 20;
@@ -33,7 +33,7 @@ function scheduleReport(): void {
   reporting = true;
   setImmediate(() => {
     reporting = false;
-    const message: Incoming = { done, events };
+    const message: Incoming = { t: 'events', done, events };
     events = [];
     process.send?.(message);
   });
@@ -135,3 +135,5 @@ process.on('message', (m: ToSocketProcess, handle: unknown) => {
 });
 // Without the server its sockets mean nothing: they close with this process.
 process.on('disconnect', () => process.exit(0));
+const listening: Listening = { t: 'listening' };
+process.send?.(listening);

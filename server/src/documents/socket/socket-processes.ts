@@ -2,7 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { Adopt, Control, Incoming, Outgoing } from './relay';
+import type { Adopt, Control, FromSocketProcess, Incoming, Outgoing } from './relay';
 import { type RelayQueue, RemoteSocket } from './remote-socket';
 
 /** A process that stopped sooner than this after its start is started again only after a pause. */
@@ -25,6 +25,8 @@ class SocketProcess implements RelayQueue {
   private ops: Outgoing['ops'] = [];
   private touched: RemoteSocket[] = [];
   private batch = 0;
+  /** Hand-offs waiting for the process to listen: a message it gets before is lost with its socket. */
+  private waiting: [RemoteSocket, IncomingMessage, Buffer][] | null = [];
   /** The sockets of each batch the process has not yet confirmed. */
   private readonly unconfirmed = new Map<number, RemoteSocket[]>();
   readonly startedAt = performance.now();
@@ -33,7 +35,14 @@ class SocketProcess implements RelayQueue {
     readonly child: ChildProcess,
     private readonly schedule: () => void,
   ) {
-    child.on('message', (m: Incoming) => this.receive(m));
+    child.on('message', (m: FromSocketProcess) => (m.t === 'events' ? this.receive(m) : this.listening()));
+  }
+
+  private listening(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = null;
+    for (const [socket, request, head] of waiting) this.adopt(socket, request, head);
+    this.schedule();
   }
 
   get alive(): boolean {
@@ -51,20 +60,27 @@ class SocketProcess implements RelayQueue {
 
   adopt(socket: RemoteSocket, request: IncomingMessage, head: Buffer): void {
     this.sockets.set(socket.id, socket);
+    if (this.waiting) {
+      this.waiting.push([socket, request, head]);
+      return;
+    }
+    // Bytes the phone sent after its request and this process already read go along with the head.
+    const network = request.socket;
+    const early = network.readableLength > 0 ? (network.read() as Buffer | null) : null;
     const message: Adopt = {
       t: 'adopt',
       id: socket.id,
       method: request.method ?? 'GET',
       url: request.url ?? '/',
       headers: request.headers,
-      head,
+      head: early ? Buffer.concat([head, early]) : head,
     };
-    this.child.send(message, request.socket as Socket, { keepOpen: false }, () => {});
+    this.child.send(message, network as Socket, { keepOpen: false }, () => {});
   }
 
   /** Sends this turn's frames and controls in one message. */
   flush(): void {
-    if (this.ops.length === 0) return;
+    if (this.ops.length === 0 || this.waiting) return;
     const message: Outgoing = { t: 'out', n: this.batch, ops: this.ops };
     this.unconfirmed.set(this.batch, this.touched);
     this.ops = [];
@@ -91,6 +107,8 @@ class SocketProcess implements RelayQueue {
 
   /** The process is gone: so are its sockets' connections. */
   lost(): void {
+    for (const [, request] of this.waiting ?? []) request.socket.destroy();
+    this.waiting = null;
     const sockets = [...this.sockets.values()];
     this.sockets.clear();
     for (const s of sockets) s.receive({ closed: true });
@@ -159,15 +177,12 @@ export class SocketProcesses {
     for (const s of this.slots) {
       if (s?.alive && (!chosen || s.sockets.size < chosen.sockets.size)) chosen = s;
     }
-    const socket = request.socket;
     if (!chosen) {
-      socket.destroy();
+      request.socket.destroy();
       return null;
     }
-    // Bytes the phone sent after its request and this process already read go along with the head.
-    const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
     const remote = new RemoteSocket(this.nextId++, chosen);
-    chosen.adopt(remote, request, early ? Buffer.concat([head, early]) : head);
+    chosen.adopt(remote, request, head);
     return remote;
   }
 
