@@ -46,10 +46,12 @@ export interface FanoutResult {
   delivered: number;
   /** Listeners the server refused or ended. */
   failed: string[];
-  /** The server's share of one core over the measured seconds, in %. */
+  /** The server's share of one core over the measured seconds, in %, its socket processes included. */
   cpuPercent: number;
-  /** The server's peak resident memory, in MiB. */
+  /** The server's peak resident memory, in MiB, its socket processes' peaks added: at least the peak of the sum. */
   peakRssMiB: number;
+  /** The server's peak, then each socket process's. */
+  peakRssParts: number[];
 }
 
 const PHONES_MODULE = new URL('./phones.ts', import.meta.url).href;
@@ -99,16 +101,29 @@ function town(load: TownLoad): SeedDoc[] {
   return docs;
 }
 
-/** CPU seconds the process has used (user and system). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are the 12th and 13th fields after the name, in ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** The server's process and its children (the socket processes). */
+function processTree(pid: number): number[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean);
+  return [pid, ...children.map(Number)];
 }
 
-function peakRssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+/** CPU seconds the processes have used (user and system). */
+function cpuSeconds(pids: number[]): number {
+  let sum = 0;
+  for (const pid of pids) {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime are the 12th and 13th fields after the name, in ticks of 1/100 s.
+    sum += (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+  return sum;
+}
+
+/** Each process's peak resident memory, in MiB. */
+function peakRssMiB(pids: number[]): number[] {
+  return pids.map((pid) => {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+  });
 }
 
 /** Keeps this process (the phones and drivers) off the cores the server was given, or lets it run anywhere. */
@@ -159,6 +174,8 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
     policy: 'real',
     cpus: load.serverCpus,
     nodeArgs: load.serverNodeArgs,
+    // The benchmark's own SOCKET_PROCESSES, to compare the ways of holding sockets under one load.
+    env: process.env.SOCKET_PROCESSES === undefined ? {} : { SOCKET_PROCESSES: process.env.SOCKET_PROCESSES },
   });
   const pid = server.child.pid as number;
   const open: SocketStore[] = [];
@@ -186,13 +203,15 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
     const start = performance.now();
     const inFlight: Promise<void>[] = [];
     let cpuAtStart = 0;
+    let tree = [pid];
     let measuredStart = 0;
     let lastAck = 0;
     for (let n = 0; n < total; n++) {
       const wait = start + n * interval - performance.now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
       if (n === measuredFrom) {
-        cpuAtStart = cpuSeconds(pid);
+        tree = processTree(pid);
+        cpuAtStart = cpuSeconds(tree);
         measuredStart = clock();
       }
       const j = n % load.drivers;
@@ -226,9 +245,9 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
       }),
     ]);
     clearTimeout(grace);
-    const cpuPercent = ((cpuSeconds(pid) - cpuAtStart) / ((clock() - measuredStart) / 1000)) * 100;
+    const cpuPercent = ((cpuSeconds(tree) - cpuAtStart) / ((clock() - measuredStart) / 1000)) * 100;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const peak = peakRssMiB(pid);
+    const peaks = peakRssMiB(tree);
     const reports = await Promise.all(
       workers.map(
         (w) =>
@@ -251,7 +270,8 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
       delivered: delivery.length,
       failed: reports.flatMap((r) => r.failed),
       cpuPercent,
-      peakRssMiB: peak,
+      peakRssMiB: peaks.reduce((sum, x) => sum + x, 0),
+      peakRssParts: peaks,
     };
   } finally {
     for (const s of open) s.close();

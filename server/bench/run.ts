@@ -176,6 +176,8 @@ async function loadRun(steps: { target: LoadTarget; runs: number }[], times: num
     }
   }
   console.log('');
+  const processes = process.env.SOCKET_PROCESSES;
+  if (processes !== undefined) console.log(`sockets held as SOCKET_PROCESSES=${processes} says`);
   printLoads(loads);
 }
 

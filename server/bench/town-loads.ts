@@ -97,8 +97,9 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
   ];
   const lines = outcomes.map((o) => {
     const r = o.result;
-    const rss =
-      o.target.rssMiB === undefined ? ms(r.peakRssMiB) : `${ms(r.peakRssMiB)} (≤ ${o.target.rssMiB})`;
+    const parts =
+      r.peakRssParts.length > 1 ? ` = ${r.peakRssParts.map((x) => x.toFixed(0)).join(' + ')}` : '';
+    const rss = `${ms(r.peakRssMiB)}${parts}${o.target.rssMiB === undefined ? '' : ` (≤ ${o.target.rssMiB})`}`;
     return [
       o.target.name,
       String(r.listeners),
