@@ -16,6 +16,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing';
 import { SOCKET_MODES } from '../testing/socket-modes';
+import { sqlBackends } from '../testing/sql-backends';
 import { DRIVER_PUBLIC_FIELDS } from './users-rules';
 
 type Who = 'P' | 'Q' | 'D1' | 'D2' | 'R' | 'anon';
@@ -346,7 +347,7 @@ const lostItem = (userId: string | null): WriteFields => ({
 
 /** A hostile client's commit exactly as its socket frame carries it: JSON text, no client encoding. */
 const rawCommit = async (w: World, who: Exclude<Who, 'anon'>, writes: string) =>
-  server.engine.commit({ kind: 'user', uid: w.uid[who] }, JSON.parse(writes));
+  server.engine.submit({ kind: 'user', uid: w.uid[who] }, JSON.parse(writes));
 
 /** A fixture document in its wire encoding, with some fields changed. */
 const wire = (w: World, path: string, changes: Fields = {}) =>
@@ -1538,8 +1539,17 @@ const refused: Case[] = [
   },
 ];
 
-describe.each(SOCKET_MODES)('sockets %s', (_mode, env) => {
-  beforeAll(() => openWorld(env));
+const BACKENDS = sqlBackends();
+afterAll(async () => {
+  for (const backend of BACKENDS) await backend.stop();
+});
+
+const SETUPS = BACKENDS.flatMap((backend) =>
+  SOCKET_MODES.map(([mode, env]) => [`${backend.name}, sockets ${mode}`, backend, env] as const),
+);
+
+describe.each(SETUPS)('%s', (_setup, backend, env) => {
+  beforeAll(async () => openWorld({ ...env, ...(await backend.serverEnv()) }));
   afterAll(closeWorld);
   beforeEach(resetWorld);
 
