@@ -1,7 +1,8 @@
 // `npx tsx server/bench/many-nodes.ts`: two nodes on one PostgreSQL (the tests' throw-away cluster, or
-// PG_TEST_URL), each with its copy and engine, in this process. Commit latency and the time from a
-// commit on one node to the other node's listener at 200 commits a second, then commits a second when
-// both nodes commit as fast as they can.
+// PG_TEST_URL), each with its copy and engine. Commit latency and the time from a commit on one node to
+// the other node's listener at 200 commits a second (both nodes in this process, so one clock times
+// both), then commits a second when two nodes, each a process of its own, commit as fast as they can.
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,8 @@ const DRIVERS = 200;
 async function startNode(url: string) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-node-'));
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // The database is dropped at the end while idle connections may remain.
+  pool.on('error', () => {});
   const storage = await PostgresReplicaStorage.open({
     pool,
     connection: { connectionString: url },
@@ -49,6 +52,50 @@ const position = (engine: Engine, i: number) =>
       },
     },
   ]);
+
+const IN_FLIGHT = 32;
+const WINDOW_MS = 5000;
+
+/** Commits position updates as fast as IN_FLIGHT at a time allow, for WINDOW_MS: how many were answered. */
+async function saturate(engine: Engine, first: number): Promise<number> {
+  let done = 0;
+  const until = performance.now() + WINDOW_MS;
+  const loop = async (k: number) => {
+    for (let i = k; performance.now() < until; i += IN_FLIGHT) {
+      await position(engine, i);
+      done++;
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, (_, k) => loop(first + k)));
+  return done;
+}
+
+/** A node in a process of its own: it starts, waits for the word, saturates, and tells its count. */
+function committerProcess(url: string, n: number): Promise<number> {
+  const child = fork(new URL(import.meta.url).pathname, ['--committer', url, String(n)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    child.on('message', (message: { ready?: true; count?: number }) => {
+      if (message.ready) child.send('go');
+      if (message.count !== undefined) resolve(message.count);
+    });
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`committer ${n} exited with ${code}`));
+    });
+  });
+}
+
+async function committer(url: string, n: number): Promise<void> {
+  const node = await startNode(url);
+  process.once('message', async () => {
+    const count = await saturate(node.engine, n * IN_FLIGHT);
+    await node.stop();
+    process.send?.({ count });
+    process.disconnect();
+  });
+  process.send?.({ ready: true });
+}
 
 async function main(): Promise<void> {
   const postgres = await startTestPostgres();
@@ -98,24 +145,10 @@ async function main(): Promise<void> {
     }
     await Promise.all(pending);
 
-    const inFlight = 32;
-    const window = 5000;
-    console.log(`two nodes: commits a second with ${inFlight} under way on each node, ${window / 1000} s…`);
-    let done = 0;
-    const until = performance.now() + window;
-    const loop = async (engine: Engine, k: number) => {
-      for (let i = k; performance.now() < until; i += inFlight) {
-        await position(engine, i);
-        done++;
-      }
-    };
-    const began = performance.now();
-    await Promise.all(
-      [a, b].flatMap((engine, n) =>
-        Array.from({ length: inFlight }, (_, k) => loop(engine, n * inFlight + k)),
-      ),
-    );
-    const rate = done / ((performance.now() - began) / 1000);
+    for (const node of nodes.splice(0)) await node.stop();
+    console.log(`two nodes, a process each: ${IN_FLIGHT} commits under way on each, ${WINDOW_MS / 1000} s…`);
+    const counts = await Promise.all([0, 1].map((n) => committerProcess(url, n)));
+    const rate = counts.reduce((sum, count) => sum + count, 0) / (WINDOW_MS / 1000);
 
     const rows: Row[] = [
       { group: 'two nodes', name: `commit answered (${perSecond}/s)`, figures: figures(latency) },
@@ -129,4 +162,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[2] === '--committer') await committer(process.argv[3], Number(process.argv[4]));
+else await main();
