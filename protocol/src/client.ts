@@ -343,9 +343,9 @@ export function createStoreClient(backend: StoreBackend): Store {
             // before a competing client can read and commit again. Waiting would make them stale.
             for (const { collection, doc } of error.current) known.set(`${collection}/${doc.id}`, doc);
           } else {
-            // Refused again, or nothing handed back: read again after a randomised wait that grows
-            // (up to 16, 32, 64 ms), so clients that keep colliding, as phones on different server
-            // processes do on one record, fall out of step.
+            // Refused again, or nothing handed back: read again after a randomised wait of up to
+            // 16 ms, doubling with each refusal, so clients that keep colliding (as phones on
+            // different server processes do on one record) fall out of step.
             await pause(Math.random() * 2 ** (attempt + 3));
           }
         }
