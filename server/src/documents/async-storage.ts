@@ -26,11 +26,6 @@ export interface CommitTurn {
   time: number;
   /** The stored state of a document the commit names in `touches`. */
   current(collection: string, id: string): StoredDoc | null;
-  /**
-   * A storage shared by several processes: the commits after `seq` and before this one, read in this
-   * commit's own turn (a page at a time), for a process that keeps a copy to bring it up to date.
-   */
-  commitsAfter?(seq: number): Promise<LoggedCommit[]>;
 }
 
 export interface CommitPlan {

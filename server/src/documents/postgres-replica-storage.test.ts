@@ -64,7 +64,11 @@ interface Node {
 /** A server process on the database: its own pool, data folder, copy and engine. */
 async function node(
   url: string,
-  options: { dataDir?: string; line?: Line; rules?: (documents: Storage) => RulesPolicy } = {},
+  options: {
+    dataDir?: string;
+    line?: Line;
+    rules?: (documents: Pick<Storage, 'get' | 'lastSeq'>) => RulesPolicy;
+  } = {},
 ): Promise<Node> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumora-node-'));
   const pool = new pg.Pool({ connectionString: url, max: 8 });
@@ -74,7 +78,7 @@ async function node(
     dataDir,
     warn: () => {},
   });
-  const engine = new Engine({ storage, policy: options.rules?.(storage) });
+  const engine = new Engine({ storage, policy: options.rules?.(storage.latest) });
   const events: CommitEvent[] = [];
   engine.onCommit((event) => events.push(event));
   let closing: Promise<void> | undefined;
@@ -206,6 +210,38 @@ describe('nodes sharing one PostgreSQL store', () => {
       [2, true, user],
     ]);
     line.mend();
+  });
+});
+
+describe("a node's commits sent together", () => {
+  it('judges each commit of a group on what the ones before it in the group write', async () => {
+    const url = await server.createDatabase();
+    const a = await node(url, {
+      rules: (documents) => ({
+        read: () => 'all',
+        write: () => (documents.get('notes', 'gate') ? true : 'the gate is closed'),
+      }),
+    });
+    const user = { kind: 'user', uid: 'u' } as const;
+    // The first goes alone; the others come while it is under way and go together after it.
+    const note = (id: string) => [{ collection: 'notes', id, kind: 'set', fields: { n: 1 } }];
+    const first = put(a.engine, 'first', { n: 1 });
+    const early = a.engine.submit(user, note('early'));
+    const gate = put(a.engine, 'gate', { open: true });
+    const mine = a.engine.submit(user, note('mine'));
+    const stale = a.engine.submit(user, note('late'), [{ collection: 'notes', id: 'gate', v: 0 }]);
+    await expect(early).rejects.toThrow('the gate is closed');
+    expect(await Promise.all([first, gate, mine])).toEqual([1, 2, 3]);
+    await expect(stale).rejects.toThrow('notes/gate changed since the transaction read it.');
+    expect(a.events.map((e) => [e.seq, e.writes[0].id])).toEqual([
+      [1, 'first'],
+      [2, 'gate'],
+      [3, 'mine'],
+    ]);
+    // Rows one transaction wrote share its id.
+    const { rows } = await a.pool.query<{ xmin: string }>('SELECT xmin FROM doc_commits ORDER BY seq');
+    expect(rows[1].xmin).toBe(rows[2].xmin);
+    expect(rows[0].xmin).not.toBe(rows[1].xmin);
   });
 });
 

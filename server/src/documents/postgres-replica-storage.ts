@@ -4,19 +4,21 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { openDatabase } from '../database';
-import type { CommitOutcome, CommitPlan, DocPath, LoggedCommit } from './async-storage';
+import type { CommitOutcome, CommitPlan, CommitTurn, LoggedCommit } from './async-storage';
 import type { CompiledQuery } from './compiled-query';
 import { INDEXES, type IndexDefinition } from './indexes';
 import type { ReadMeter } from './limits';
 import { CommitFollower } from './postgres-commit-follower';
-import { type Head, PostgresStorage } from './postgres-storage';
+import { type GroupAnswer, type Head, PostgresStorage } from './postgres-storage';
 import { SqliteStorage } from './sqlite-storage';
-import type { DeferredWrites, Storage, StoredCommit, StoredDoc } from './storage';
+import type { DeferredWrites, Storage, StoredCommit, StoredDoc, StoredWrite } from './storage';
 
 /** The node's copy of the documents, in its own data folder. */
 export const COPY_FILE = 'documents-copy.db';
 /** A copy being built, put in place of the old one once complete. */
 const NEXT_COPY_FILE = 'documents-copy.next.db';
+/** Commits that go to PostgreSQL in one transaction at most. */
+const MAX_GROUP = 200;
 
 export interface ReplicaOptions {
   pool: pg.Pool;
@@ -32,12 +34,13 @@ export interface ReplicaOptions {
 /** The copy misses commits it cannot read now (the log no longer holds them, or it is being rebuilt). */
 class CopyBehind extends Error {}
 
-/** A transaction's reads changed: nothing is written. */
-class StaleReads extends Error {
-  constructor(readonly changed: DocPath[]) {
-    super('The transaction read documents that changed since.');
-  }
+interface Queued {
+  plan: CommitPlan;
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
 }
+
+const pathOf = (collection: string, id: string) => `${collection}/${id}`;
 
 interface Copy {
   db: Database.Database;
@@ -73,7 +76,13 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
   /** Commits that came before the ones just before them. */
   private readonly ahead = new Map<number, LoggedCommit>();
   private readonly waiting: { seq: number; resolve: () => void }[] = [];
-  /** This node's commits between their turn in PostgreSQL and their answer. */
+  /** The group of this node's commits under way in PostgreSQL, and those waiting for the next. */
+  private group: Promise<void> | null = null;
+  private readonly queue: Queued[] = [];
+  /** What the commits judged so far in the group under way write, and the last of their numbers. */
+  private readonly judged = new Map<string, StoredDoc | null>();
+  private assigned = 0;
+  /** The groups between their turn in PostgreSQL and their answers. */
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Set while the copy is made whole again: commits wait for it. */
   private recovering: Promise<void> | null = null;
@@ -129,10 +138,13 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     return replica;
   }
 
-  /** What the rules read: the copy, which holds every commit before the one being judged. */
+  /** What the rules read: the copy, which holds every commit before the group, and the group's own. */
   readonly latest: Pick<Storage, 'get' | 'lastSeq'> = {
-    get: (collection, id) => this.get(collection, id),
-    lastSeq: () => this.applied,
+    get: (collection, id) => {
+      const path = pathOf(collection, id);
+      return this.judged.has(path) ? (this.judged.get(path) ?? null) : this.get(collection, id);
+    },
+    lastSeq: () => Math.max(this.applied, this.assigned),
   };
 
   lastSeq(): number {
@@ -171,12 +183,11 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     for (;;) {
       if (this.closed) throw new Error('The storage is closed.');
       await this.recovering;
-      const attempt = this.attempt(plan);
-      this.inFlight.add(attempt);
-      const done = () => this.inFlight.delete(attempt);
-      attempt.then(done, done);
       try {
-        return await attempt;
+        return await new Promise<CommitOutcome>((resolve, reject) => {
+          this.queue.push({ plan, resolve, reject });
+          this.nextGroup();
+        });
       } catch (error) {
         if (!(error instanceof CopyBehind)) throw error;
       }
@@ -185,41 +196,66 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     }
   }
 
-  private async attempt(plan: CommitPlan): Promise<CommitOutcome> {
-    let outcome: CommitOutcome;
+  /** The commits that came while a group was under way go to PostgreSQL together, in one transaction. */
+  private nextGroup(): void {
+    if (this.group || this.queue.length === 0) return;
+    const group = this.commitGroup(this.queue.splice(0, MAX_GROUP)).finally(() => {
+      this.group = null;
+      this.inFlight.delete(group);
+      this.nextGroup();
+    });
+    this.group = group;
+    this.inFlight.add(group);
+  }
+
+  private async commitGroup(group: Queued[]): Promise<void> {
+    let answers: GroupAnswer[];
     try {
-      outcome = await this.shared.commit({
-        cid: plan.cid,
-        // The reads are checked here, with the copy brought up to date: a refused transaction is
-        // answered with the documents as they are now, and its retry comes at once.
-        reads: [],
-        touches: [...plan.touches, ...plan.reads],
-        prepare: async (turn) => {
+      answers = await this.shared.commitGroup(
+        group.map(({ plan }) => ({ ...plan, prepare: (turn) => this.prepareInGroup(plan, turn) })),
+        async (head, commitsAfter) => {
           if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
-          // The rules read the copy: it must hold every commit before this one.
-          await this.catchUp(turn.seq - 1, turn.commitsAfter);
-          const changed = plan.reads
-            .filter((r) => (turn.current(r.collection, r.id)?.v ?? 0) !== r.v)
-            .map(({ collection, id }) => ({ collection, id }));
-          if (changed.length > 0) throw new StaleReads(changed);
-          return plan.touches.length === 0 ? [] : plan.prepare(turn);
+          // The rules read the copy: it must hold every commit before the group's.
+          await this.catchUp(head, commitsAfter);
         },
-      });
+      );
     } catch (error) {
-      if (!(error instanceof StaleReads)) throw error;
-      return { kind: 'stale', changed: error.changed };
+      for (const { reject } of group) reject(error);
+      return;
+    } finally {
+      this.judged.clear();
+      this.assigned = 0;
     }
-    switch (outcome.kind) {
-      case 'committed':
-        this.arrive({ ...outcome.commit, origin: this.origin });
-        await this.appliedUpTo(outcome.commit.seq);
-        break;
-      case 'repeated':
-      case 'empty':
-        await this.catchUp(outcome.seq);
-        break;
+    for (const answer of answers) {
+      if ('outcome' in answer && answer.outcome.kind === 'committed') {
+        this.arrive({ ...answer.outcome.commit, origin: this.origin });
+      }
     }
-    return outcome;
+    await Promise.all(
+      answers.map(async (answer, i) => {
+        const { resolve, reject } = group[i];
+        if ('error' in answer) return reject(answer.error);
+        const { outcome } = answer;
+        try {
+          if (outcome.kind === 'committed') await this.appliedUpTo(outcome.commit.seq);
+          if (outcome.kind === 'repeated' || outcome.kind === 'empty') await this.catchUp(outcome.seq);
+          resolve(outcome);
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
+  }
+
+  /** A commit judged in its group: the rules of the commits after it read what it writes. */
+  private async prepareInGroup(plan: CommitPlan, turn: CommitTurn): Promise<StoredWrite[]> {
+    const writes = await plan.prepare(turn);
+    for (const w of writes) {
+      const doc = w.after === null ? null : { id: w.id, v: turn.seq, data: w.after, json: w.json as string };
+      this.judged.set(pathOf(w.collection, w.id), doc);
+    }
+    if (writes.length > 0) this.assigned = turn.seq;
+    return writes;
   }
 
   /** Brings the copy up to `seq` from the log, unless the follower does first. */
@@ -335,7 +371,7 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
   /** Waits for the commits under way, then stops following the log and closes the copy. */
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled([...this.inFlight]);
+    while (this.group) await this.group.catch(() => undefined);
     await this.recovering;
     await this.follower?.close();
     this.copy.db.close();

@@ -14,7 +14,7 @@ import { INDEXES, type IndexDefinition } from './indexes';
 import type { ReadMeter } from './limits';
 import { COMMIT_CHANNEL, withMigratedSchema } from './postgres-schema';
 import { planQuery } from './query-plan';
-import type { StoredDoc, StoredWrite } from './storage';
+import type { StoredCommit, StoredDoc, StoredWrite } from './storage';
 
 /** How long a commit stays in the log: its id makes a re-sent commit apply once, followers read it. */
 const COMMIT_MEMORY_MS = 15 * 60 * 1000;
@@ -97,38 +97,58 @@ function lazyDoc(row: Row): { doc: StoredDoc; field: (name: string) => Value | u
   return { doc, field };
 }
 
-/** The documents a commit names, and the number of an earlier commit with its id (a row of its own). */
-const SELECT_PATHS_AND_CID = `
-  SELECT d.n, d.collection, d.id, d.version, d.data, NULL::bigint AS earlier FROM doc_documents d
+/** The documents a group of commits names, and earlier commits with their ids (rows of their own). */
+const SELECT_PATHS_AND_CIDS = `
+  SELECT d.n, d.collection, d.id, d.version, d.data, NULL::bigint AS earlier, NULL::text AS cid
+  FROM doc_documents d
   JOIN unnest($1::text[], $2::text[]) AS p(collection, id)
     ON d.collection = p.collection COLLATE "C" AND d.id = p.id COLLATE "C"
   UNION ALL
-  SELECT NULL, NULL, NULL, NULL, NULL, c.seq FROM doc_commits c WHERE c.cid = $3`;
+  SELECT NULL, NULL, NULL, NULL, NULL, c.seq, c.cid FROM doc_commits c WHERE c.cid = ANY($3::text[])`;
 
 /**
- * A whole commit in one statement: its documents and index entries, its row of the log, the head,
- * and the notification sent when the transaction commits.
+ * A group of commits in one statement: the documents as the group leaves them and their index
+ * entries, a row of the log per commit, the head, and one notification sent when the transaction
+ * commits.
  */
-const WRITE_COMMIT = `
+const WRITE_GROUP = `
   WITH dropped_entries AS (
     DELETE FROM doc_index_entries WHERE (ix, key) IN (SELECT * FROM unnest($1::int[], $2::bytea[]))
   ), removed AS (
     DELETE FROM doc_documents WHERE n = ANY($3::bigint[])
   ), kept AS (
     INSERT INTO doc_documents (collection, id, version, data)
-    SELECT c, i, $11::bigint, d FROM unnest($4::text[], $5::text[], $6::text[]) AS w(c, i, d)
+    SELECT c, i, v, d FROM unnest($4::text[], $5::text[], $6::bigint[], $7::text[]) AS w(c, i, v, d)
     ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data
     RETURNING n, collection, id
   ), added_entries AS (
     INSERT INTO doc_index_entries (ix, key, doc)
-    SELECT e.ix, e.key, k.n FROM unnest($7::int[], $8::bytea[], $9::text[], $10::text[]) AS e(ix, key, c, i)
+    SELECT e.ix, e.key, k.n FROM unnest($8::int[], $9::bytea[], $10::text[], $11::text[]) AS e(ix, key, c, i)
     JOIN kept k ON k.collection = e.c COLLATE "C" AND k.id = e.i COLLATE "C"
   ), logged AS (
-    INSERT INTO doc_commits (seq, time, cid, writes, origin) VALUES ($11::bigint, $12::bigint, $13::text, $14::text, $15::text)
+    INSERT INTO doc_commits (seq, time, cid, writes, origin)
+    SELECT s, t, c, w, $16::text FROM unnest($12::bigint[], $13::bigint[], $14::text[], $15::text[]) AS l(s, t, c, w)
   ), moved AS (
-    UPDATE doc_head SET seq = $11::bigint, time = $12::bigint
+    UPDATE doc_head SET seq = $17::bigint, time = $18::bigint
   )
-  SELECT pg_notify($16::text, $11::bigint::text)`;
+  SELECT pg_notify($19::text, $17::bigint::text)`;
+
+/** What became of one commit of a group: its outcome, or the error that refused it alone. */
+export type GroupAnswer = { outcome: CommitOutcome } | { error: unknown };
+
+/** A document as the commits of a group leave it, and as it stood before them. */
+interface GroupedDoc {
+  collection: string;
+  id: string;
+  /** The stored row before the group. */
+  row: Row | undefined;
+  /** The fields before the group, null when it did not exist. */
+  first: Fields | null;
+  /** The last commit of the group that wrote it, and what it wrote. */
+  seq: number;
+  after: Fields | null;
+  json: string | null;
+}
 
 /**
  * Documents in PostgreSQL, shared by every server process on the database. The tables mirror the
@@ -253,15 +273,31 @@ export class PostgresStorage implements AsyncStorage {
   }
 
   async commit(plan: CommitPlan): Promise<CommitOutcome> {
+    const [answer] = await this.commitGroup([plan]);
+    if ('error' in answer) throw answer.error;
+    return answer.outcome;
+  }
+
+  /**
+   * Several commits in one transaction, one turn of the head, one flush: each is checked and prepared
+   * in order against the documents as the commits before it in the group leave them, and gets the next
+   * number. A commit whose prepare throws is refused alone. `start` runs once the turn is taken, before
+   * any prepare, with the last commit and the commits up to it (a copy catching up).
+   */
+  async commitGroup(
+    plans: readonly CommitPlan[],
+    start?: (head: number, commitsAfter: (seq: number) => Promise<LoggedCommit[]>) => Promise<void>,
+  ): Promise<GroupAnswer[]> {
     const client = await this.pool.connect();
-    let outcome: CommitOutcome;
+    let answers: GroupAnswer[];
+    let last: StoredCommit | undefined;
     try {
-      outcome = await this.commitIn(client, plan);
-      if (outcome.kind !== 'committed') {
+      ({ answers, last } = await this.groupIn(client, plans, start));
+      if (!last) {
         // Nothing was written: answered at once, so a refused transaction comes back before those
         // that read again; the connection serves again once it has rolled back.
         rollBack(client);
-        return outcome;
+        return answers;
       }
       await client.query('COMMIT');
     } catch (error) {
@@ -269,100 +305,152 @@ export class PostgresStorage implements AsyncStorage {
       throw error;
     }
     client.release();
-    if (outcome.kind === 'committed' && ++this.commitsSincePrune >= PRUNE_EVERY) {
+    this.commitsSincePrune += plans.length;
+    if (this.commitsSincePrune >= PRUNE_EVERY) {
       this.commitsSincePrune = 0;
       await this.pool.query('DELETE FROM doc_commits WHERE time < $1 AND seq < $2', [
-        outcome.commit.time - COMMIT_MEMORY_MS,
-        outcome.commit.seq,
+        last.time - COMMIT_MEMORY_MS,
+        last.seq,
       ]);
     }
-    return outcome;
+    return answers;
   }
 
-  private async commitIn(client: pg.PoolClient, plan: CommitPlan): Promise<CommitOutcome> {
+  private async groupIn(
+    client: pg.PoolClient,
+    plans: readonly CommitPlan[],
+    start?: (head: number, commitsAfter: (seq: number) => Promise<LoggedCommit[]>) => Promise<void>,
+  ): Promise<{ answers: GroupAnswer[]; last?: StoredCommit }> {
     // From here until COMMIT no other commit of any process can run; the turn is taken as the
-    // transaction begins, and everything it writes goes in one statement, so few round trips hold it.
+    // transaction begins, and everything the group writes goes in one statement, so few round trips
+    // hold it. Named statements are planned once per connection: planning costs more than running them.
     const begun = (await client.query(
       'BEGIN; SELECT seq, time FROM doc_head FOR UPDATE',
     )) as unknown as pg.QueryResult<{ seq: string; time: string }>[];
     const head = begun[1].rows[0];
-    const last = { seq: Number(head.seq), time: Number(head.time) };
-    const paths = [...plan.reads, ...plan.touches];
-    // Named statements are planned once per connection: planning costs more than running them.
-    const { rows } = await client.query<Row & { earlier: string | null }>({
-      name: 'lumora-commit-paths',
-      text: SELECT_PATHS_AND_CID,
-      values: [paths.map((p) => p.collection), paths.map((p) => p.id), plan.cid ?? null],
+    let last = { seq: Number(head.seq), time: Number(head.time) };
+    const paths = plans.flatMap((plan) => [...plan.reads, ...plan.touches]);
+    const { rows } = await client.query<Row & { earlier: string | null; cid: string | null }>({
+      name: 'lumora-group-paths',
+      text: SELECT_PATHS_AND_CIDS,
+      values: [
+        paths.map((p) => p.collection),
+        paths.map((p) => p.id),
+        plans.flatMap((plan) => (plan.cid ? [plan.cid] : [])),
+      ],
     });
-    const earlier = rows.find((row) => row.earlier !== null);
-    if (earlier) return { kind: 'repeated', seq: Number(earlier.earlier) };
-    const stored = new Map(rows.map((row) => [pathOf(row.collection, row.id), row]));
-    const changed: DocPath[] = plan.reads
-      .filter((r) => Number(stored.get(pathOf(r.collection, r.id))?.version ?? 0) !== r.v)
-      .map(({ collection, id }) => ({ collection, id }));
-    if (changed.length > 0) return { kind: 'stale', changed };
-    if (plan.touches.length === 0) return { kind: 'empty', seq: last.seq };
+    const cids = new Map<string, number>();
+    const stored = new Map<string, Row>();
+    for (const row of rows) {
+      if (row.earlier !== null) cids.set(row.cid as string, Number(row.earlier));
+      else stored.set(pathOf(row.collection, row.id), row);
+    }
+    await start?.(last.seq, (after) => this.readLog(client, after, last.seq - after));
 
-    const seq = last.seq + 1;
-    const time = Math.max(this.now(), last.time);
-    const docs = new Map<string, StoredDoc>();
+    // The group's own writes, newest state of each document, over the stored documents.
+    const grouped = new Map<string, GroupedDoc>();
+    const decoded = new Map<string, StoredDoc>();
     const current = (collection: string, id: string): StoredDoc | null => {
       const path = pathOf(collection, id);
+      const mine = grouped.get(path);
+      if (mine)
+        return mine.after === null ? null : { id, v: mine.seq, data: mine.after, json: mine.json as string };
       const row = stored.get(path);
       if (!row) return null;
-      let doc = docs.get(path);
+      let doc = decoded.get(path);
       if (!doc) {
         doc = storedDoc(row);
-        docs.set(path, doc);
+        decoded.set(path, doc);
       }
       return doc;
     };
-    const writes = await plan.prepare({
-      seq,
-      time,
-      current,
-      commitsAfter: (after) => this.readLog(client, after, seq - 1 - after),
-    });
-    if (writes.length === 0) return { kind: 'empty', seq: last.seq };
-    const log = writes.map((w) => {
-      const before = w.before === null ? 'null' : (stored.get(pathOf(w.collection, w.id))?.data ?? 'null');
-      return `{"c":${JSON.stringify(w.collection)},"i":${JSON.stringify(w.id)},"b":${before},"a":${w.json ?? 'null'}}`;
-    });
+    const answers: GroupAnswer[] = [];
+    const commits: StoredCommit[] = [];
+    const logged: string[] = [];
+    for (const plan of plans) {
+      if (plan.cid && cids.has(plan.cid)) {
+        answers.push({ outcome: { kind: 'repeated', seq: cids.get(plan.cid) as number } });
+        continue;
+      }
+      const changed: DocPath[] = plan.reads
+        .filter((r) => (current(r.collection, r.id)?.v ?? 0) !== r.v)
+        .map(({ collection, id }) => ({ collection, id }));
+      if (changed.length > 0) {
+        answers.push({ outcome: { kind: 'stale', changed } });
+        continue;
+      }
+      if (plan.touches.length === 0) {
+        answers.push({ outcome: { kind: 'empty', seq: last.seq } });
+        continue;
+      }
+      const seq = last.seq + 1;
+      const time = Math.max(this.now(), last.time);
+      let writes: StoredWrite[];
+      try {
+        writes = await plan.prepare({ seq, time, current });
+      } catch (error) {
+        answers.push({ error });
+        continue;
+      }
+      if (writes.length === 0) {
+        answers.push({ outcome: { kind: 'empty', seq: last.seq } });
+        continue;
+      }
+      const log = writes.map((w) => {
+        const path = pathOf(w.collection, w.id);
+        const mine = grouped.get(path);
+        const before = w.before === null ? 'null' : ((mine ? mine.json : stored.get(path)?.data) ?? 'null');
+        return `{"c":${JSON.stringify(w.collection)},"i":${JSON.stringify(w.id)},"b":${before},"a":${w.json ?? 'null'}}`;
+      });
+      for (const w of writes) {
+        const path = pathOf(w.collection, w.id);
+        const first = grouped.has(path) ? (grouped.get(path) as GroupedDoc).first : w.before;
+        grouped.set(path, { ...w, row: stored.get(path), first, seq });
+      }
+      const commit: StoredCommit = { seq, time, cid: plan.cid, writes };
+      if (plan.cid) cids.set(plan.cid, seq);
+      commits.push(commit);
+      logged.push(`[${log.join(',')}]`);
+      answers.push({ outcome: { kind: 'committed', commit } });
+      last = { seq, time };
+    }
+    if (commits.length === 0) return { answers };
     await client.query({
-      name: 'lumora-commit-write',
-      text: WRITE_COMMIT,
+      name: 'lumora-group-write',
+      text: WRITE_GROUP,
       values: [
-        ...this.documentChanges(writes, stored),
-        seq,
-        time,
-        plan.cid ?? null,
-        `[${log.join(',')}]`,
+        ...this.documentChanges(grouped.values()),
+        commits.map((c) => c.seq),
+        commits.map((c) => c.time),
+        commits.map((c) => c.cid ?? null),
+        logged,
         this.origin,
+        last.seq,
+        last.time,
         COMMIT_CHANNEL,
       ],
     });
-    return { kind: 'committed', commit: { seq, time, cid: plan.cid, writes } };
+    return { answers, last: commits[commits.length - 1] };
   }
 
   /**
-   * What the commit changes in the documents and their index entries, as the parameters of
-   * WRITE_COMMIT: entries dropped, documents removed, documents written, entries added.
+   * What a group changes in the documents and their index entries, as the first parameters of
+   * WRITE_GROUP: entries dropped, documents removed, documents written, entries added.
    */
-  private documentChanges(writes: readonly StoredWrite[], stored: ReadonlyMap<string, Row>): unknown[] {
+  private documentChanges(docs: Iterable<GroupedDoc>): unknown[] {
     const dropIx: number[] = [];
     const dropKey: Buffer[] = [];
     const removed: string[] = [];
-    const kept: StoredWrite[] = [];
+    const kept: GroupedDoc[] = [];
     const addIx: number[] = [];
     const addKey: Buffer[] = [];
     const addCollection: string[] = [];
     const addId: string[] = [];
-    for (const w of writes) {
-      const indexes = this.byCollection.get(w.collection) ?? [];
-      const row = stored.get(pathOf(w.collection, w.id));
-      const { before, after } = w;
-      const oldKeys = row && before ? indexes.map((index) => indexKey(index, w.id, before)) : [];
-      const newKeys = after === null ? [] : indexes.map((index) => indexKey(index, w.id, after));
+    for (const d of docs) {
+      const indexes = this.byCollection.get(d.collection) ?? [];
+      const { first, after } = d;
+      const oldKeys = d.row && first ? indexes.map((index) => indexKey(index, d.id, first)) : [];
+      const newKeys = after === null ? [] : indexes.map((index) => indexKey(index, d.id, after));
       indexes.forEach((index, i) => {
         const old = oldKeys[i];
         const key = newKeys[i];
@@ -375,21 +463,22 @@ export class PostgresStorage implements AsyncStorage {
         if (key) {
           addIx.push(index.ix);
           addKey.push(key);
-          addCollection.push(w.collection);
-          addId.push(w.id);
+          addCollection.push(d.collection);
+          addId.push(d.id);
         }
       });
-      if (after === null || w.json === null) {
-        if (row) removed.push(row.n);
-      } else kept.push(w);
+      if (after === null || d.json === null) {
+        if (d.row) removed.push(d.row.n);
+      } else kept.push(d);
     }
     return [
       dropIx,
       dropKey,
       removed,
-      kept.map((w) => w.collection),
-      kept.map((w) => w.id),
-      kept.map((w) => w.json),
+      kept.map((d) => d.collection),
+      kept.map((d) => d.id),
+      kept.map((d) => d.seq),
+      kept.map((d) => d.json),
       addIx,
       addKey,
       addCollection,
