@@ -226,11 +226,13 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
       this.judged.clear();
       this.assigned = 0;
     }
-    for (const answer of answers) {
-      if ('outcome' in answer && answer.outcome.kind === 'committed') {
-        this.arrive({ ...answer.outcome.commit, origin: this.origin });
-      }
-    }
+    this.arrive(
+      ...answers.flatMap((answer) =>
+        'outcome' in answer && answer.outcome.kind === 'committed'
+          ? [{ ...answer.outcome.commit, origin: this.origin }]
+          : [],
+      ),
+    );
     await Promise.all(
       answers.map(async (answer, i) => {
         const { resolve, reject } = group[i];
@@ -270,7 +272,7 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
       if (this.applied === from && commits[0]?.seq !== from + 1) {
         throw new CopyBehind(`The commit log no longer holds commit ${from + 1}.`);
       }
-      for (const commit of commits) this.arrive(commit);
+      this.arrive(...commits);
     }
   }
 
@@ -279,12 +281,11 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     return new Promise((resolve) => this.waiting.push({ seq, resolve }));
   }
 
-  /** A commit from the log or from this node's answer: applied and delivered in its turn, once. */
-  private arrive(commit: LoggedCommit): void {
-    if (commit.seq <= this.applied) return;
-    this.ahead.set(commit.seq, commit);
-    if (this.replacing) return;
-    if (commit.seq > this.applied + 1 && !this.ahead.has(this.applied + 1)) {
+  /** Commits from the log or from this node's answer: each applied and delivered in its turn, once. */
+  private arrive(...commits: LoggedCommit[]): void {
+    for (const commit of commits) if (commit.seq > this.applied) this.ahead.set(commit.seq, commit);
+    if (this.replacing || this.ahead.size === 0) return;
+    if (!this.ahead.has(this.applied + 1)) {
       // Commits arrive one after another: one past a hole means the log lost what lies between.
       void this.recover();
       return;
@@ -292,16 +293,20 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     this.drain();
   }
 
+  /** Applies the commits that follow the copy's last, in one transaction, then delivers each in turn. */
   private drain(): void {
-    for (let next = this.ahead.get(this.applied + 1); next; next = this.ahead.get(this.applied + 1)) {
-      // Left waiting when it cannot be stored (a full disk): the next arrival tries it again.
-      this.copy.storage.commit(next);
-      this.ahead.delete(next.seq);
-      this.applied = next.seq;
+    const ready: LoggedCommit[] = [];
+    for (let next = this.ahead.get(this.applied + 1); next; next = this.ahead.get(next.seq + 1))
+      ready.push(next);
+    // Left waiting when they cannot be stored (a full disk): the next arrival tries them again.
+    this.copy.storage.commitAll(ready);
+    for (const commit of ready) {
+      this.ahead.delete(commit.seq);
+      this.applied = commit.seq;
       try {
-        this.deliver(next, next.origin === this.origin);
+        this.deliver(commit, commit.origin === this.origin);
       } catch (error) {
-        this.options.warn(`Delivering commit ${next.seq} failed: ${(error as Error).message}`);
+        this.options.warn(`Delivering commit ${commit.seq} failed: ${(error as Error).message}`);
       }
     }
     for (let i = this.waiting.length - 1; i >= 0; i--) {

@@ -267,12 +267,21 @@ export class SqliteStorage implements Storage {
   }
 
   commit(commit: StoredCommit): void {
+    this.commitAll([commit]);
+  }
+
+  /** Several commits, in order, in one transaction: all of them or none. */
+  commitAll(commits: readonly StoredCommit[]): void {
+    if (commits.length === 0) return;
     this.db.transaction(() => {
-      for (const w of commit.writes) this.write(commit.seq, w.collection, w.id, w.before, w.after, w.json);
-      this.record(commit);
+      for (const commit of commits) {
+        for (const w of commit.writes) this.write(commit.seq, w.collection, w.id, w.before, w.after, w.json);
+        this.record(commit);
+      }
     })();
-    this.seq = commit.seq;
-    this.time = commit.time;
+    const last = commits[commits.length - 1];
+    this.seq = last.seq;
+    this.time = last.time;
   }
 
   /**
