@@ -67,6 +67,9 @@ class SocketProcess implements RelayQueue {
     // Bytes the phone sent after its request and this process already read go along with the head.
     const network = request.socket;
     const early = network.readableLength > 0 ? (network.read() as Buffer | null) : null;
+    // Node goes on reading this process's copy until the process confirms it has the socket, and drops
+    // what it reads: the phone's first frames, sent once the process answered the handshake.
+    (network as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
     const message: Adopt = {
       t: 'adopt',
       id: socket.id,
