@@ -34,6 +34,12 @@ export interface ReplicaOptions {
 /** The copy misses commits it cannot read now (the log no longer holds them, or it is being rebuilt). */
 class CopyBehind extends Error {}
 
+interface Judged {
+  docs: Map<string, StoredDoc | null>;
+  /** The last number its commits got. */
+  seq: number;
+}
+
 interface Queued {
   plan: CommitPlan;
   resolve(outcome: CommitOutcome): void;
@@ -76,12 +82,12 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
   /** Commits that came before the ones just before them. */
   private readonly ahead = new Map<number, LoggedCommit>();
   private readonly waiting: { seq: number; resolve: () => void }[] = [];
-  /** The group of this node's commits under way in PostgreSQL, and those waiting for the next. */
-  private group: Promise<void> | null = null;
+  /** This node's commits waiting for the next group. */
   private readonly queue: Queued[] = [];
-  /** What the commits judged so far in the group under way write, and the last of their numbers. */
-  private readonly judged = new Map<string, StoredDoc | null>();
-  private assigned = 0;
+  /** The groups under way, oldest first: what their commits judged so far write. */
+  private readonly groups: Judged[] = [];
+  /** A group is waiting for its turn or being judged: the next waits until it is written. */
+  private judging = false;
   /** The groups between their turn in PostgreSQL and their answers. */
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Set while the copy is made whole again: commits wait for it. */
@@ -142,9 +148,13 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
   readonly latest: Pick<Storage, 'get' | 'lastSeq'> = {
     get: (collection, id) => {
       const path = pathOf(collection, id);
-      return this.judged.has(path) ? (this.judged.get(path) ?? null) : this.get(collection, id);
+      for (let i = this.groups.length - 1; i >= 0; i--) {
+        const docs = this.groups[i].docs;
+        if (docs.has(path)) return docs.get(path) ?? null;
+      }
+      return this.get(collection, id);
     },
-    lastSeq: () => Math.max(this.applied, this.assigned),
+    lastSeq: () => this.groups.reduce((seq, group) => Math.max(seq, group.seq), this.applied),
   };
 
   lastSeq(): number {
@@ -196,35 +206,53 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     }
   }
 
-  /** The commits that came while a group was under way go to PostgreSQL together, in one transaction. */
+  /**
+   * The commits that came while a group was under way go to PostgreSQL together, in one transaction.
+   * Once a group is written, the next one starts and waits for the turn its flush gives up, so the
+   * turn passes on without waiting for this node to answer.
+   */
   private nextGroup(): void {
-    if (this.group || this.queue.length === 0) return;
-    const group = this.commitGroup(this.queue.splice(0, MAX_GROUP)).finally(() => {
-      this.group = null;
-      this.inFlight.delete(group);
+    if (this.judging || this.queue.length === 0) return;
+    this.judging = true;
+    const judged: Judged = { docs: new Map(), seq: 0 };
+    this.groups.push(judged);
+    const run = this.commitGroup(this.queue.splice(0, MAX_GROUP), judged).finally(() => {
+      this.inFlight.delete(run);
       this.nextGroup();
     });
-    this.group = group;
-    this.inFlight.add(group);
+    this.inFlight.add(run);
   }
 
-  private async commitGroup(group: Queued[]): Promise<void> {
+  private async commitGroup(group: Queued[], judged: Judged): Promise<void> {
+    let released = false;
+    const written = () => {
+      if (released) return;
+      released = true;
+      this.judging = false;
+      this.nextGroup();
+    };
+    const drop = () => this.groups.splice(this.groups.indexOf(judged), 1);
     let answers: GroupAnswer[];
     try {
       answers = await this.shared.commitGroup(
-        group.map(({ plan }) => ({ ...plan, prepare: (turn) => this.prepareInGroup(plan, turn) })),
-        async (head, commitsAfter) => {
-          if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
-          // The rules read the copy: it must hold every commit before the group's.
-          await this.catchUp(head, commitsAfter);
+        group.map(({ plan }) => ({ ...plan, prepare: (turn) => this.prepareInGroup(plan, turn, judged) })),
+        {
+          start: async (head, commitsAfter) => {
+            if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
+            // The rules read the copy: it must hold every commit before the group's, the last group's too.
+            await this.catchUp(head, commitsAfter);
+          },
+          written,
         },
       );
     } catch (error) {
+      // Gone before any other group is judged: none may read what this one did not store.
+      drop();
       for (const { reject } of group) reject(error);
       return;
     } finally {
-      this.judged.clear();
-      this.assigned = 0;
+      // A group that wrote nothing lets the next one go as it ends.
+      written();
     }
     this.arrive(
       ...answers.flatMap((answer) =>
@@ -233,6 +261,7 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
           : [],
       ),
     );
+    drop();
     await Promise.all(
       answers.map(async (answer, i) => {
         const { resolve, reject } = group[i];
@@ -250,13 +279,13 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
   }
 
   /** A commit judged in its group: the rules of the commits after it read what it writes. */
-  private async prepareInGroup(plan: CommitPlan, turn: CommitTurn): Promise<StoredWrite[]> {
+  private async prepareInGroup(plan: CommitPlan, turn: CommitTurn, judged: Judged): Promise<StoredWrite[]> {
     const writes = await plan.prepare(turn);
     for (const w of writes) {
       const doc = w.after === null ? null : { id: w.id, v: turn.seq, data: w.after, json: w.json as string };
-      this.judged.set(pathOf(w.collection, w.id), doc);
+      judged.docs.set(pathOf(w.collection, w.id), doc);
     }
-    if (writes.length > 0) this.assigned = turn.seq;
+    if (writes.length > 0) judged.seq = turn.seq;
     return writes;
   }
 
@@ -376,7 +405,7 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
   /** Waits for the commits under way, then stops following the log and closes the copy. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.group) await this.group.catch(() => undefined);
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
     await this.recovering;
     await this.follower?.close();
     this.copy.db.close();

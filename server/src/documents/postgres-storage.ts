@@ -133,6 +133,13 @@ const WRITE_GROUP = `
   )
   SELECT pg_notify($19::text, $17::bigint::text)`;
 
+export interface GroupHooks {
+  /** Once the turn is taken, before any prepare: the last commit, and a reader of the log up to it. */
+  start?(head: number, commitsAfter: (seq: number) => Promise<LoggedCommit[]>): Promise<void>;
+  /** The group's writes are sent: nothing more of it is judged. */
+  written?(): void;
+}
+
 /** What became of one commit of a group: its outcome, or the error that refused it alone. */
 export type GroupAnswer = { outcome: CommitOutcome } | { error: unknown };
 
@@ -281,18 +288,14 @@ export class PostgresStorage implements AsyncStorage {
   /**
    * Several commits in one transaction, one turn of the head, one flush: each is checked and prepared
    * in order against the documents as the commits before it in the group leave them, and gets the next
-   * number. A commit whose prepare throws is refused alone. `start` runs once the turn is taken, before
-   * any prepare, with the last commit and the commits up to it (a copy catching up).
+   * number. A commit whose prepare throws is refused alone.
    */
-  async commitGroup(
-    plans: readonly CommitPlan[],
-    start?: (head: number, commitsAfter: (seq: number) => Promise<LoggedCommit[]>) => Promise<void>,
-  ): Promise<GroupAnswer[]> {
+  async commitGroup(plans: readonly CommitPlan[], hooks: GroupHooks = {}): Promise<GroupAnswer[]> {
     const client = await this.pool.connect();
     let answers: GroupAnswer[];
     let last: StoredCommit | undefined;
     try {
-      ({ answers, last } = await this.groupIn(client, plans, start));
+      ({ answers, last } = await this.groupIn(client, plans, hooks));
       if (!last) {
         // Nothing was written: answered at once, so a refused transaction comes back before those
         // that read again; the connection serves again once it has rolled back.
@@ -319,7 +322,7 @@ export class PostgresStorage implements AsyncStorage {
   private async groupIn(
     client: pg.PoolClient,
     plans: readonly CommitPlan[],
-    start?: (head: number, commitsAfter: (seq: number) => Promise<LoggedCommit[]>) => Promise<void>,
+    hooks: GroupHooks,
   ): Promise<{ answers: GroupAnswer[]; last?: StoredCommit }> {
     // From here until COMMIT no other commit of any process can run; the turn is taken as the
     // transaction begins, and everything the group writes goes in one statement, so few round trips
@@ -345,7 +348,7 @@ export class PostgresStorage implements AsyncStorage {
       if (row.earlier !== null) cids.set(row.cid as string, Number(row.earlier));
       else stored.set(pathOf(row.collection, row.id), row);
     }
-    await start?.(last.seq, (after) => this.readLog(client, after, last.seq - after));
+    await hooks.start?.(last.seq, (after) => this.readLog(client, after, last.seq - after));
 
     // The group's own writes, newest state of each document, over the stored documents.
     const grouped = new Map<string, GroupedDoc>();
@@ -415,7 +418,7 @@ export class PostgresStorage implements AsyncStorage {
       last = { seq, time };
     }
     if (commits.length === 0) return { answers };
-    await client.query({
+    const writing = client.query({
       name: 'lumora-group-write',
       text: WRITE_GROUP,
       values: [
@@ -430,6 +433,8 @@ export class PostgresStorage implements AsyncStorage {
         COMMIT_CHANNEL,
       ],
     });
+    hooks.written?.();
+    await writing;
     return { answers, last: commits[commits.length - 1] };
   }
 
