@@ -73,8 +73,9 @@ function removeCopy(dataDir: string, file: string): void {
  * The documents of a PostgreSQL store shared by several nodes, read from a copy this node keeps in an
  * SQLite file, so the engine's reads, the rules' and the live queries' stay synchronous. Every commit,
  * this node's and the others', is applied to the copy once, in commit order, and handed to its
- * listeners right after. A commit of this node is judged with the copy brought up to the commit just
- * before it, and answered once PostgreSQL holds it and it is delivered here.
+ * listeners right after. This node's commits go to PostgreSQL in groups, one transaction each; a
+ * commit is judged on the copy brought up to every commit before its group, with the group's earlier
+ * commits over it, and answered once PostgreSQL holds it and it is delivered here.
  */
 export class PostgresReplicaStorage implements Storage, DeferredWrites {
   /** The last commit the copy holds, and the last delivered. */
