@@ -42,6 +42,18 @@ describe('server process', () => {
     expect(server.output()).not.toMatch(/\n\s+at /);
   });
 
+  it('names a database it cannot reach, without its password, and exits', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-nodb-'));
+    const server = runServer({
+      LUMORA_DATA_DIR: dataDir,
+      DATABASE_URL: 'postgres://lumora:pw-9d1e@127.0.0.1:1/town',
+    });
+    expect(await server.exited).toBe(2);
+    expect(server.output().trim()).toBe(
+      'Lumora cannot start: DATABASE_URL cannot be used: The connection to PostgreSQL failed: connect ECONNREFUSED 127.0.0.1:1.',
+    );
+  });
+
   it('shuts down cleanly on SIGTERM', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-term-'));
     const server = runServer({ LUMORA_DATA_DIR: dataDir });

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Settings } from '../settings';
+import { SettingError, type Settings } from '../settings';
 import { PostgresDatabase } from './postgres-database';
 import type { SqlDatabase } from './sql-database';
 import { sqliteDatabase } from './sqlite-database';
@@ -17,5 +17,11 @@ export function postgresDatabase(url: string): SqlDatabase {
  * the embedded SQLite file already open as `db`.
  */
 export function openSqlDatabase(settings: Pick<Settings, 'databaseUrl'>, db: Database.Database): SqlDatabase {
-  return settings.databaseUrl ? postgresDatabase(settings.databaseUrl) : sqliteDatabase(db);
+  if (!settings.databaseUrl) return sqliteDatabase(db);
+  try {
+    return postgresDatabase(settings.databaseUrl);
+  } catch (error) {
+    // Unreachable, refused or unknown: the address or the database server needs fixing, not the code.
+    throw new SettingError(`DATABASE_URL cannot be used: ${(error as Error).message}.`);
+  }
 }
