@@ -1,4 +1,4 @@
-// `npx tsx server/bench/many-nodes.ts`: two nodes on one PostgreSQL (the tests' throw-away cluster, or
+// `npx tsx server/bench/many-nodes.ts`: two nodes on one PostgreSQL that flushes to disk (a throw-away cluster, or
 // PG_TEST_URL), each with its copy and engine. Commit latency and the time from a commit on one node to
 // the other node's listener at 200 commits a second (both nodes in this process, so one clock times
 // both), then commits a second when two nodes, each a process of its own, commit as fast as they can.
@@ -98,7 +98,7 @@ async function committer(url: string, n: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const postgres = await startTestPostgres();
+  const postgres = await startTestPostgres(process.env, { durable: true });
   const url = await postgres.createDatabase();
   const nodes = [await startNode(url), await startNode(url)];
   try {

@@ -223,7 +223,7 @@ describe("a node's commits sent together", () => {
       }),
     });
     const user = { kind: 'user', uid: 'u' } as const;
-    // The first goes alone; the others come while it is under way and go together after it.
+    // Sent at once, they wait for one turn and go together, judged in the order they were sent.
     const note = (id: string) => [{ collection: 'notes', id, kind: 'set', fields: { n: 1 } }];
     const first = put(a.engine, 'first', { n: 1 });
     const early = a.engine.submit(user, note('early'));
@@ -240,8 +240,7 @@ describe("a node's commits sent together", () => {
     ]);
     // Rows one transaction wrote share its id.
     const { rows } = await a.pool.query<{ xmin: string }>('SELECT xmin FROM doc_commits ORDER BY seq');
-    expect(rows[1].xmin).toBe(rows[2].xmin);
-    expect(rows[0].xmin).not.toBe(rows[1].xmin);
+    expect(new Set(rows.map((row) => row.xmin)).size).toBe(1);
   });
 });
 

@@ -217,14 +217,25 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     this.judging = true;
     const judged: Judged = { docs: new Map(), seq: 0 };
     this.groups.push(judged);
-    const run = this.commitGroup(this.queue.splice(0, MAX_GROUP), judged).finally(() => {
+    const run = this.commitGroup(judged).finally(() => {
       this.inFlight.delete(run);
       this.nextGroup();
     });
     this.inFlight.add(run);
   }
 
-  private async commitGroup(group: Queued[], judged: Judged): Promise<void> {
+  /** A group: the commits waiting when its turn comes, judged in order. */
+  private async commitGroup(judged: Judged): Promise<void> {
+    const group: Queued[] = [];
+    let took = false;
+    const take = () => {
+      took = true;
+      group.push(...this.queue.splice(0, MAX_GROUP));
+      return group.map(({ plan }) => ({
+        ...plan,
+        prepare: (turn: CommitTurn) => this.prepareInGroup(plan, turn, judged),
+      }));
+    };
     let released = false;
     const written = () => {
       if (released) return;
@@ -235,21 +246,19 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     const drop = () => this.groups.splice(this.groups.indexOf(judged), 1);
     let answers: GroupAnswer[];
     try {
-      answers = await this.shared.commitGroup(
-        group.map(({ plan }) => ({ ...plan, prepare: (turn) => this.prepareInGroup(plan, turn, judged) })),
-        {
-          start: async (head, commitsAfter) => {
-            if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
-            // The rules read the copy: it must hold every commit before the group's, the last group's too.
-            await this.catchUp(head, commitsAfter);
-          },
-          written,
+      answers = await this.shared.commitGroup(take, {
+        start: async (head, commitsAfter) => {
+          if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
+          // The rules read the copy: it must hold every commit before the group's, the last group's too.
+          await this.catchUp(head, commitsAfter);
         },
-      );
+        written,
+      });
     } catch (error) {
-      // Gone before any other group is judged: none may read what this one did not store.
+      // Gone before any other group is judged: none may read what this one did not store. Failed
+      // before its turn (no database), it answers for those waiting, which would only fail again.
       drop();
-      for (const { reject } of group) reject(error);
+      for (const { reject } of took ? group : this.queue.splice(0, MAX_GROUP)) reject(error);
       return;
     } finally {
       // A group that wrote nothing lets the next one go as it ends.

@@ -288,9 +288,13 @@ export class PostgresStorage implements AsyncStorage {
   /**
    * Several commits in one transaction, one turn of the head, one flush: each is checked and prepared
    * in order against the documents as the commits before it in the group leave them, and gets the next
-   * number. A commit whose prepare throws is refused alone.
+   * number. A commit whose prepare throws is refused alone. `plans` may be a function asked once the
+   * turn is taken, so the commits that came while it was awaited go too; the answers follow its order.
    */
-  async commitGroup(plans: readonly CommitPlan[], hooks: GroupHooks = {}): Promise<GroupAnswer[]> {
+  async commitGroup(
+    plans: readonly CommitPlan[] | (() => readonly CommitPlan[]),
+    hooks: GroupHooks = {},
+  ): Promise<GroupAnswer[]> {
     const client = await this.pool.connect();
     let answers: GroupAnswer[];
     let last: StoredCommit | undefined;
@@ -308,7 +312,7 @@ export class PostgresStorage implements AsyncStorage {
       throw error;
     }
     client.release();
-    this.commitsSincePrune += plans.length;
+    this.commitsSincePrune += answers.length;
     if (this.commitsSincePrune >= PRUNE_EVERY) {
       this.commitsSincePrune = 0;
       await this.pool.query('DELETE FROM doc_commits WHERE time < $1 AND seq < $2', [
@@ -321,7 +325,7 @@ export class PostgresStorage implements AsyncStorage {
 
   private async groupIn(
     client: pg.PoolClient,
-    plans: readonly CommitPlan[],
+    take: readonly CommitPlan[] | (() => readonly CommitPlan[]),
     hooks: GroupHooks,
   ): Promise<{ answers: GroupAnswer[]; last?: StoredCommit }> {
     // From here until COMMIT no other commit of any process can run; the turn is taken as the
@@ -332,6 +336,7 @@ export class PostgresStorage implements AsyncStorage {
     )) as unknown as pg.QueryResult<{ seq: string; time: string }>[];
     const head = begun[1].rows[0];
     let last = { seq: Number(head.seq), time: Number(head.time) };
+    const plans = typeof take === 'function' ? take() : take;
     const paths = plans.flatMap((plan) => [...plan.reads, ...plan.touches]);
     const { rows } = await client.query<Row & { earlier: string | null; cid: string | null }>({
       name: 'lumora-group-paths',
