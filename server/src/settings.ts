@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Everything that differs between deployments, read once at start. */
@@ -88,7 +89,11 @@ function onOff(name: string, value: string | undefined, fallback: boolean): bool
   throw new SettingError(`${name} must be "on" or "off", not "${value}".`);
 }
 
-const DEFAULT_SOCKET_PROCESSES = 0;
+/**
+ * Two socket processes where they have cores of their own beside the server's thread and its writer
+ * thread; on a smaller machine they would take those threads' time and the sockets stay in the server.
+ */
+const DEFAULT_SOCKET_PROCESSES = Math.min(2, Math.max(0, availableParallelism() - 2));
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
