@@ -38,7 +38,7 @@ const set = (storage: PostgresStorage, id: string, fields: Fields) =>
     ],
   });
 
-async function follow(url: string, storage: PostgresStorage, from: number) {
+async function follow(url: string, storage: PostgresStorage, from: number, held?: () => number) {
   const seen: StoredCommit[] = [];
   const lost: number[] = [];
   const warnings: string[] = [];
@@ -46,8 +46,9 @@ async function follow(url: string, storage: PostgresStorage, from: number) {
     connection: { connectionString: url },
     storage,
     from,
-    deliver: (commit) => {
-      seen.push(commit);
+    held,
+    deliver: (commits) => {
+      seen.push(...commits);
     },
     lost: (at) => {
       lost.push(at);
@@ -95,6 +96,15 @@ describe('following the commit log', () => {
     await set(a.storage, 'r2', { n: 2 });
     await set(a.storage, 'r3', { n: 3 });
     await vi.waitFor(() => expect(seqs(seen)).toEqual([1, 2, 3]), { timeout: 10_000 });
+  });
+
+  it('reads only after the commits the process already holds by itself', async () => {
+    const url = await server.createDatabase();
+    const a = await node(url);
+    for (let i = 1; i <= 5; i++) await set(a.storage, `r${i}`, { n: i });
+    const { seen, lost } = await follow(url, a.storage, 1, () => 3);
+    expect(seqs(seen)).toEqual([4, 5]);
+    expect(lost).toEqual([]);
   });
 
   it('says so when the log no longer holds what follows its position, then goes on from the oldest kept', async () => {

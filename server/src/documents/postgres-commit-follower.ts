@@ -12,8 +12,13 @@ export interface FollowOptions {
   storage: PostgresStorage;
   /** The last commit this process has already seen; the follower hands out those after it. */
   from: number;
-  /** Each commit of any process, once, in commit order; the next waits until this one is done. */
-  deliver(commit: LoggedCommit): void | Promise<void>;
+  /**
+   * The last commit this process already holds, when it got some by itself (its own commits, a
+   * catch-up): the log is read after it, so those are neither read nor parsed again.
+   */
+  held?(): number;
+  /** The commits of every process, once, in commit order, a page at a time; the next page waits for this one. */
+  deliver(commits: readonly LoggedCommit[]): void | Promise<void>;
   /**
    * The log no longer holds the commits just after `seen` (a long pause past its memory): what
    * this process built on them must start again from the current state.
@@ -116,22 +121,21 @@ export class CommitFollower {
   private async readLog(): Promise<void> {
     for (;;) {
       this.readAgain = false;
+      this.seen = Math.max(this.seen, this.options.held?.() ?? 0);
       const commits = await this.options.storage.commitsAfter(this.seen);
-      if (commits.length === 0) return;
+      if (commits.length === 0 || this.closed) return;
       if (commits[0].seq !== this.seen + 1) {
         const seen = this.seen;
         this.seen = commits[0].seq - 1;
         await this.options.lost(seen);
       }
-      for (const commit of commits) {
-        if (this.closed) return;
-        try {
-          await this.options.deliver(commit);
-        } catch (error) {
-          this.options.warn(`Delivering commit ${commit.seq} failed: ${(error as Error).message}`);
-        }
-        this.seen = commit.seq;
+      const last = commits[commits.length - 1].seq;
+      try {
+        await this.options.deliver(commits);
+      } catch (error) {
+        this.options.warn(`Delivering commits ${commits[0].seq}–${last} failed: ${(error as Error).message}`);
       }
+      this.seen = last;
     }
   }
 

@@ -134,7 +134,8 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
         connection: options.connection,
         storage: shared,
         from: replica.applied,
-        deliver: (commit) => replica.arrive(commit),
+        held: () => replica.applied,
+        deliver: (commits) => replica.arrive(...commits),
         lost: () => replica.recover(),
         warn: options.warn,
       });
