@@ -73,13 +73,23 @@ function removeCopy(dataDir: string, file: string): void {
  * The documents of a PostgreSQL store shared by several nodes, read from a copy this node keeps in an
  * SQLite file, so the engine's reads, the rules' and the live queries' stay synchronous. Every commit,
  * this node's and the others', is applied to the copy once, in commit order, and handed to its
- * listeners right after. This node's commits go to PostgreSQL in groups, one transaction each; a
+ * listeners in the same order: right after, or, for those a group applies in its turn, once the group
+ * gives the turn up. This node's commits go to PostgreSQL in groups, one transaction each; a
  * commit is judged on the copy brought up to every commit before its group, with the group's earlier
  * commits over it, and answered once PostgreSQL holds it and it is delivered here.
  */
 export class PostgresReplicaStorage implements Storage, DeferredWrites {
-  /** The last commit the copy holds, and the last delivered. */
+  /** The last commit the copy holds. */
+  private copied: number;
+  /** The last commit delivered. */
   private applied: number;
+  /** Commits the copy holds that are not delivered yet, oldest first. */
+  private readonly undelivered: LoggedCommit[] = [];
+  /**
+   * Groups catching the copy up inside their turn, with the last commit the copy held as each began:
+   * what they apply is delivered once they give the turn up, so delivering costs no other node a wait.
+   */
+  private readonly holding = new Set<{ from: number }>();
   /** Commits that came before the ones just before them. */
   private readonly ahead = new Map<number, LoggedCommit>();
   private readonly waiting: { seq: number; resolve: () => void }[] = [];
@@ -106,7 +116,8 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     private readonly indexes: readonly IndexDefinition[],
     private readonly options: ReplicaOptions,
   ) {
-    this.applied = copy.storage.lastSeq();
+    this.copied = copy.storage.lastSeq();
+    this.applied = this.copied;
   }
 
   /**
@@ -133,8 +144,8 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
       replica.follower = await CommitFollower.start({
         connection: options.connection,
         storage: shared,
-        from: replica.applied,
-        held: () => replica.applied,
+        from: replica.copied,
+        held: () => replica.copied,
         deliver: (commits) => replica.arrive(...commits),
         lost: () => replica.recover(),
         warn: options.warn,
@@ -156,7 +167,7 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
       }
       return this.get(collection, id);
     },
-    lastSeq: () => this.groups.reduce((seq, group) => Math.max(seq, group.seq), this.applied),
+    lastSeq: () => this.groups.reduce((seq, group) => Math.max(seq, group.seq), this.copied),
   };
 
   lastSeq(): number {
@@ -169,6 +180,11 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
 
   get(collection: string, id: string): StoredDoc | null {
     return this.copy.storage.get(collection, id);
+  }
+
+  /** The copy may hold commits not delivered yet: a live result read now must not apply them again. */
+  consistent<T>(read: () => T): { value: T; seq: number } {
+    return { value: read(), seq: this.copied };
   }
 
   query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null, meter?: ReadMeter): T[] {
@@ -245,11 +261,14 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
       this.nextGroup();
     };
     const drop = () => this.groups.splice(this.groups.indexOf(judged), 1);
+    const hold = { from: this.copied };
     let answers: GroupAnswer[];
     try {
       answers = await this.shared.commitGroup(take, {
         start: async (head, commitsAfter) => {
           if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
+          hold.from = this.copied;
+          this.holding.add(hold);
           // The rules read the copy: it must hold every commit before the group's, the last group's too.
           await this.catchUp(head, commitsAfter);
         },
@@ -264,6 +283,8 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     } finally {
       // A group that wrote nothing lets the next one go as it ends.
       written();
+      this.holding.delete(hold);
+      this.deliverHeld();
     }
     this.arrive(
       ...answers.flatMap((answer) =>
@@ -280,7 +301,10 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
         const { outcome } = answer;
         try {
           if (outcome.kind === 'committed') await this.appliedUpTo(outcome.commit.seq);
-          if (outcome.kind === 'repeated' || outcome.kind === 'empty') await this.catchUp(outcome.seq);
+          if (outcome.kind === 'repeated' || outcome.kind === 'empty') {
+            await this.catchUp(outcome.seq);
+            await this.appliedUpTo(outcome.seq);
+          }
           resolve(outcome);
         } catch (error) {
           reject(error);
@@ -305,11 +329,11 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     seq: number,
     read = (after: number) => this.shared.commitsAfter(after),
   ): Promise<void> {
-    while (this.applied < seq) {
+    while (this.copied < seq) {
       if (this.recovering) throw new CopyBehind('The copy of the documents is being made whole.');
-      const from = this.applied;
+      const from = this.copied;
       const commits = await read(from);
-      if (this.applied === from && commits[0]?.seq !== from + 1) {
+      if (this.copied === from && commits[0]?.seq !== from + 1) {
         throw new CopyBehind(`The commit log no longer holds commit ${from + 1}.`);
       }
       this.arrive(...commits);
@@ -323,9 +347,9 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
 
   /** Commits from the log or from this node's answer: each applied and delivered in its turn, once. */
   private arrive(...commits: LoggedCommit[]): void {
-    for (const commit of commits) if (commit.seq > this.applied) this.ahead.set(commit.seq, commit);
+    for (const commit of commits) if (commit.seq > this.copied) this.ahead.set(commit.seq, commit);
     if (this.replacing || this.ahead.size === 0) return;
-    if (!this.ahead.has(this.applied + 1)) {
+    if (!this.ahead.has(this.copied + 1)) {
       // Commits arrive one after another: one past a hole means the log lost what lies between.
       void this.recover();
       return;
@@ -333,15 +357,28 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
     this.drain();
   }
 
-  /** Applies the commits that follow the copy's last, in one transaction, then delivers each in turn. */
+  /** Applies the commits that follow the copy's last, in one transaction, then delivers those it may. */
   private drain(): void {
     const ready: LoggedCommit[] = [];
-    for (let next = this.ahead.get(this.applied + 1); next; next = this.ahead.get(next.seq + 1))
+    for (let next = this.ahead.get(this.copied + 1); next; next = this.ahead.get(next.seq + 1))
       ready.push(next);
-    // Left waiting when they cannot be stored (a full disk): the next arrival tries them again.
-    this.copy.storage.commitAll(ready);
-    for (const commit of ready) {
-      this.ahead.delete(commit.seq);
+    if (ready.length > 0) {
+      // Left waiting when they cannot be stored (a full disk): the next arrival tries them again.
+      this.copy.storage.commitAll(ready);
+      for (const commit of ready) this.ahead.delete(commit.seq);
+      this.copied = ready[ready.length - 1].seq;
+      this.undelivered.push(...ready);
+    }
+    this.deliverHeld();
+  }
+
+  /** Delivers, in order, the commits the copy holds that no group in its turn applied. */
+  private deliverHeld(): void {
+    let upTo = Number.POSITIVE_INFINITY;
+    for (const hold of this.holding) upTo = Math.min(upTo, hold.from);
+    let delivered = 0;
+    while (delivered < this.undelivered.length && this.undelivered[delivered].seq <= upTo) {
+      const commit = this.undelivered[delivered++];
       this.applied = commit.seq;
       try {
         this.deliver(commit, commit.origin === this.origin);
@@ -349,6 +386,7 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
         this.options.warn(`Delivering commit ${commit.seq} failed: ${(error as Error).message}`);
       }
     }
+    this.undelivered.splice(0, delivered);
     for (let i = this.waiting.length - 1; i >= 0; i--) {
       const waiter = this.waiting[i];
       if (waiter.seq > this.applied) continue;
@@ -381,10 +419,10 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
   /** Whether the copy is of this store and the log still holds every commit after it. */
   private async followable(): Promise<boolean> {
     const head = await this.shared.head();
-    if (this.copy.storeId !== head.storeId || this.applied > head.seq) return false;
-    if (this.applied === head.seq) return true;
-    const [next] = await this.shared.commitsAfter(this.applied, 1);
-    return next?.seq === this.applied + 1;
+    if (this.copy.storeId !== head.storeId || this.copied > head.seq) return false;
+    if (this.copied === head.seq) return true;
+    const [next] = await this.shared.commitsAfter(this.copied, 1);
+    return next?.seq === this.copied + 1;
   }
 
   /** Builds a new copy from one consistent read of the whole store and puts it in place of this one. */
@@ -405,11 +443,14 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
       removeCopy(dataDir, COPY_FILE);
       renameSync(path.join(dataDir, NEXT_COPY_FILE), path.join(dataDir, COPY_FILE));
       this.copy = openCopy(dataDir, COPY_FILE, this.indexes);
+      // Every listener reads the new copy afresh: what the old one held undelivered is in it.
+      this.copied = head.seq;
       this.applied = head.seq;
+      this.undelivered.length = 0;
     } finally {
       this.replacing = false;
     }
-    for (const seq of [...this.ahead.keys()]) if (seq <= this.applied) this.ahead.delete(seq);
+    for (const seq of [...this.ahead.keys()]) if (seq <= this.copied) this.ahead.delete(seq);
     this.drain();
   }
 
