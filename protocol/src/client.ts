@@ -338,15 +338,14 @@ export function createStoreClient(backend: StoreBackend): Store {
             );
           }
           known.clear();
-          if (attempt === 1 && error instanceof TransactionConflict && error.current.length > 0) {
+          if (error instanceof TransactionConflict && error.current.length > 0) {
             // Retry at once from the documents the refusal handed back: the commit then arrives
             // before a competing client can read and commit again. Waiting would make them stale.
             for (const { collection, doc } of error.current) known.set(`${collection}/${doc.id}`, doc);
           } else {
-            // Refused again, or nothing handed back: read again after a randomised wait of up to
-            // 16 ms, doubling with each refusal, so clients that keep colliding (as phones on
-            // different server processes do on one record) fall out of step.
-            await pause(Math.random() * 2 ** (attempt + 3));
+            // Nothing handed back: read again after a short randomised, growing wait, so clients
+            // that keep colliding fall out of step.
+            await pause(Math.random() * 2 ** (attempt + 1));
           }
         }
       }
