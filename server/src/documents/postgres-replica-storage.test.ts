@@ -3,6 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { StoreError } from '@lumora/protocol';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres';
@@ -242,6 +243,39 @@ describe("a node's commits sent together", () => {
     const { rows } = await a.pool.query<{ xmin: string }>('SELECT xmin FROM doc_commits ORDER BY seq');
     expect(new Set(rows.map((row) => row.xmin)).size).toBe(1);
   });
+});
+
+describe('a commit sent again with the same id', () => {
+  it.each([
+    ['the copy remembers', false],
+    ['only PostgreSQL still remembers', true],
+  ])(
+    "is answered with the first one's number and applied once, on any node, when %s the id",
+    async (_, forget) => {
+      const url = await server.createDatabase();
+      const a = await node(url);
+      const b = await node(url);
+      const bump = (engine: Engine) =>
+        engine.submit(
+          system,
+          [{ collection: 'notes', id: 'n', kind: 'set', fields: { n: 1 } }],
+          [],
+          'resent',
+        );
+      const first = await bump(a.engine);
+      await vi.waitFor(() => expect(b.engine.seq).toBe(first));
+      if (forget) {
+        // The copy forgets commit ids on its own schedule, which may come before PostgreSQL's.
+        const copy = new Database(path.join(b.dataDir, COPY_FILE));
+        copy.prepare("UPDATE doc_commits SET cid = NULL WHERE cid = 'resent'").run();
+        copy.close();
+      }
+      expect(await bump(b.engine)).toBe(first);
+      expect(await bump(a.engine)).toBe(first);
+      const { rows } = await a.pool.query<{ seq: string }>('SELECT seq FROM doc_commits');
+      expect(rows.map((row) => Number(row.seq))).toEqual([first]);
+    },
+  );
 });
 
 describe("a node's copy at start", () => {
