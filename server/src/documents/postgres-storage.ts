@@ -1,12 +1,4 @@
-import {
-  decodeFields,
-  decodeValue,
-  type Fields,
-  type JsonFields,
-  textKey,
-  type Value,
-  valueKey,
-} from '@lumora/protocol';
+import { decodeFields, type Fields, type JsonFields } from '@lumora/protocol';
 import type pg from 'pg';
 import type { AsyncStorage, CommitOutcome, CommitPlan, DocPath, LoggedCommit } from './async-storage';
 import type { CompiledQuery } from './compiled-query';
@@ -15,13 +7,10 @@ import type { ReadMeter } from './limits';
 import { COMMIT_CHANNEL, withMigratedSchema } from './postgres-schema';
 import { planQuery } from './query-plan';
 import type { StoredCommit, StoredDoc, StoredWrite } from './storage';
+import { blob, COMMIT_MEMORY_MS, indexKey, lazyDoc, PAGE, PRUNE_EVERY, storedDoc, ZERO } from './stored-rows';
 
-/** How long a commit stays in the log: its id makes a re-sent commit apply once, followers read it. */
-const COMMIT_MEMORY_MS = 15 * 60 * 1000;
-const PRUNE_EVERY = 1000;
-const PAGE = 500;
+/** Documents read at a time while a node's copy is built. */
 const COPY_PAGE = 2000;
-const ZERO = Buffer.from([0]);
 
 interface ActiveIndex extends IndexDefinition {
   ix: number;
@@ -65,37 +54,7 @@ interface LoggedWrite {
   a: JsonFields | null;
 }
 
-const blob = (key: string) => Buffer.from(key, 'latin1');
-
-function indexKey(index: IndexDefinition, id: string, data: Fields): Buffer {
-  let key = '';
-  for (const field of index.fields) key += valueKey(data[field]);
-  return blob(key + textKey(id));
-}
-
 const pathOf = (collection: string, id: string) => `${collection}/${id}`;
-
-function storedDoc(row: Row): StoredDoc {
-  return { id: row.id, v: Number(row.version), data: decodeFields(JSON.parse(row.data)), json: row.data };
-}
-
-/** A stored document whose fields are decoded only when asked for (a query tests a few of them). */
-function lazyDoc(row: Row): { doc: StoredDoc; field: (name: string) => Value | undefined } {
-  const encoded = JSON.parse(row.data) as JsonFields;
-  let decoded: Fields | undefined;
-  const doc = {
-    id: row.id,
-    v: Number(row.version),
-    json: row.data,
-    get data(): Fields {
-      decoded ??= decodeFields(encoded);
-      return decoded;
-    },
-  };
-  const field = (name: string) =>
-    decoded ? decoded[name] : encoded[name] === undefined ? undefined : decodeValue(encoded[name]);
-  return { doc, field };
-}
 
 /** The documents a group of commits names, and earlier commits with their ids (rows of their own). */
 const SELECT_PATHS_AND_CIDS = `

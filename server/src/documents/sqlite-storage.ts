@@ -1,24 +1,11 @@
-import {
-  decodeFields,
-  decodeValue,
-  type Fields,
-  type JsonFields,
-  textKey,
-  type Value,
-  valueKey,
-} from '@lumora/protocol';
+import { decodeFields, type Fields } from '@lumora/protocol';
 import type Database from 'better-sqlite3';
 import type { CompiledQuery } from './compiled-query';
 import { INDEXES, type IndexDefinition } from './indexes';
 import type { ReadMeter } from './limits';
 import { planQuery } from './query-plan';
 import type { EncodedCommit, Storage, StoredCommit, StoredDoc } from './storage';
-
-/** How long a commit id is remembered so that a commit re-sent after a reconnect is applied once. */
-const COMMIT_MEMORY_MS = 15 * 60 * 1000;
-const PRUNE_EVERY = 1000;
-const PAGE = 500;
-const ZERO = Buffer.from([0]);
+import { blob, COMMIT_MEMORY_MS, indexKey, lazyDoc, PAGE, PRUNE_EVERY, storedDoc, ZERO } from './stored-rows';
 
 interface ActiveIndex extends IndexDefinition {
   ix: number;
@@ -29,14 +16,6 @@ interface Row {
   id: string;
   version: number;
   data: string;
-}
-
-const blob = (key: string) => Buffer.from(key, 'latin1');
-
-function indexKey(index: IndexDefinition, id: string, data: Fields): Buffer {
-  let key = '';
-  for (const field of index.fields) key += valueKey(data[field]);
-  return blob(key + textKey(id));
 }
 
 /**
@@ -187,31 +166,9 @@ export class SqliteStorage implements Storage {
     return this.time;
   }
 
-  private doc(row: Row): StoredDoc {
-    return { id: row.id, v: row.version, data: decodeFields(JSON.parse(row.data)), json: row.data };
-  }
-
-  /** A stored document whose fields are decoded only when asked for (a query tests a few of them). */
-  private lazyDoc(row: Row): { doc: StoredDoc; field: (name: string) => Value | undefined } {
-    const encoded = JSON.parse(row.data) as JsonFields;
-    let decoded: Fields | undefined;
-    const doc = {
-      id: row.id,
-      v: row.version,
-      json: row.data,
-      get data(): Fields {
-        decoded ??= decodeFields(encoded);
-        return decoded;
-      },
-    };
-    const field = (name: string) =>
-      decoded ? decoded[name] : encoded[name] === undefined ? undefined : decodeValue(encoded[name]);
-    return { doc, field };
-  }
-
   get(collection: string, id: string): StoredDoc | null {
     const row = this.s.get.get(collection, id);
-    return row ? this.doc(row) : null;
+    return row ? storedDoc(row) : null;
   }
 
   query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null, meter?: ReadMeter): T[] {
@@ -220,7 +177,7 @@ export class SqliteStorage implements Storage {
     const found: { key: string; item: T }[] = [];
     const consider = (row: Row): boolean => {
       meter?.read(row.data.length);
-      const { doc, field } = this.lazyDoc(row);
+      const { doc, field } = lazyDoc(row);
       if (!query.matchesFields(field)) return false;
       const key = query.keyOf(doc.id, field);
       const item = pick(doc, key);
