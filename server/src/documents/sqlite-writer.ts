@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { StoreError } from '@lumora/protocol';
+import { threadEntry } from '../thread-entry';
 import type { IndexDefinition } from './indexes';
 import type { EncodedCommit } from './storage';
 
@@ -37,19 +37,6 @@ export interface WriterEvents {
 /** How long a wait on this thread for the writer may last before the commit counts as failed. */
 const WAIT_LIMIT_MS = 60_000;
 
-/** The thread's module: the source beside this file, or the built copy beside the server's bundle. */
-function threadEntry(): { code: string; eval: boolean } {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts'))
-    return { code: fileURLToPath(new URL('./sqlite-writer-thread.js', here)), eval: false };
-  // From the sources (tests, development) the thread loads the TypeScript loader first.
-  const loader =
-    typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
-  const thread = new URL('./sqlite-writer-thread.ts', here).href;
-  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(thread)}); })`;
-  return { code, eval: true };
-}
-
 /**
  * The writer thread as the main thread sees it: the commits handed over in one turn of the event loop
  * travel in one message, and the thread reports each group once it is on disk.
@@ -71,7 +58,7 @@ export class SqliteWriter {
   }
 
   private spawn(): void {
-    const entry = threadEntry();
+    const entry = threadEntry('sqlite-writer-thread', import.meta.url);
     const channel = new MessageChannel();
     const signal = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
     const setup: WriterSetup = {
