@@ -7,7 +7,16 @@ import type { ReadMeter } from './limits';
 import { COMMIT_CHANNEL, withMigratedSchema } from './postgres-schema';
 import { planQuery } from './query-plan';
 import type { StoredCommit, StoredDoc, StoredWrite } from './storage';
-import { blob, COMMIT_MEMORY_MS, indexKey, lazyDoc, PAGE, PRUNE_EVERY, storedDoc, ZERO } from './stored-rows';
+import {
+  blob,
+  COMMIT_MEMORY_MS,
+  indexKey,
+  nextPage,
+  PAGE,
+  PRUNE_EVERY,
+  QueryCollector,
+  storedDoc,
+} from './stored-rows';
 
 /** Documents read at a time while a node's copy is built. */
 const COPY_PAGE = 2000;
@@ -178,20 +187,8 @@ export class PostgresStorage implements AsyncStorage {
     pick: (doc: StoredDoc, key: string) => T | null,
     meter?: ReadMeter,
   ): Promise<T[]> {
-    const limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
     const plan = planQuery(query, this.byCollection.get(query.collection) ?? []);
-    const found: { key: string; item: T }[] = [];
-    const consider = (row: Row): boolean => {
-      meter?.read(row.data.length);
-      const { doc, field } = lazyDoc(row);
-      if (!query.matchesFields(field)) return false;
-      const key = query.keyOf(doc.id, field);
-      const item = pick(doc, key);
-      if (item === null) return false;
-      meter?.answer();
-      found.push({ key, item });
-      return true;
-    };
+    const kept = new QueryCollector(query, pick, meter);
     if (!plan) {
       for (let after = '', more = true; more; ) {
         const { rows } = await this.pool.query<Row>(
@@ -199,36 +196,36 @@ export class PostgresStorage implements AsyncStorage {
            WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3`,
           [query.collection, after, PAGE],
         );
-        for (const row of rows) consider(row);
+        for (const row of rows) kept.consider(row);
         more = rows.length === PAGE;
         if (more) after = rows[rows.length - 1].id;
       }
     } else {
       const desc = query.spec.order?.direction === 'desc';
-      const page = plan.ordered && Number.isFinite(limit) ? Math.min(PAGE, Math.max(16, limit)) : PAGE;
+      const page = kept.indexPage(plan.ordered);
       const scan = `SELECT e.key, d.n, d.collection, d.id, d.version, d.data
         FROM doc_index_entries e JOIN doc_documents d ON d.n = e.doc
         WHERE e.ix = $1 AND e.key >= $2 AND e.key < $3 ORDER BY e.key ${desc ? 'DESC' : 'ASC'} LIMIT $4`;
       for (const prefix of plan.prefixes) {
-        let lo: Buffer = blob(prefix);
-        let hi: Buffer = blob(`${prefix}\xff`);
+        const bounds = { lo: blob(prefix), hi: blob(`${prefix}\xff`) };
         let taken = 0;
-        while (!(plan.ordered && taken >= limit)) {
-          const { rows } = await this.pool.query<Row & { key: Buffer }>(scan, [plan.index.ix, lo, hi, page]);
+        while (!(plan.ordered && taken >= kept.limit)) {
+          const { rows } = await this.pool.query<Row & { key: Buffer }>(scan, [
+            plan.index.ix,
+            bounds.lo,
+            bounds.hi,
+            page,
+          ]);
           for (const row of rows) {
-            if (plan.ordered && taken >= limit) break;
-            if (consider(row)) taken++;
+            if (plan.ordered && taken >= kept.limit) break;
+            if (kept.consider(row)) taken++;
           }
           if (rows.length < page) break;
-          const last = rows[rows.length - 1].key;
-          // The next page starts just past the last key read (a key followed by a zero byte is the next possible one).
-          if (desc) hi = last;
-          else lo = Buffer.concat([last, ZERO]);
+          nextPage(bounds, rows[rows.length - 1].key, desc);
         }
       }
     }
-    if (!plan?.ordered || plan.prefixes.length > 1) found.sort((a, b) => query.compare(a.key, b.key));
-    return found.slice(0, limit).map((f) => f.item);
+    return kept.result(Boolean(plan?.ordered) && (plan?.prefixes.length ?? 0) <= 1);
   }
 
   async findCommit(cid: string): Promise<number | null> {

@@ -5,7 +5,16 @@ import { INDEXES, type IndexDefinition } from './indexes';
 import type { ReadMeter } from './limits';
 import { planQuery } from './query-plan';
 import type { EncodedCommit, Storage, StoredCommit, StoredDoc } from './storage';
-import { blob, COMMIT_MEMORY_MS, indexKey, lazyDoc, PAGE, PRUNE_EVERY, storedDoc, ZERO } from './stored-rows';
+import {
+  blob,
+  COMMIT_MEMORY_MS,
+  indexKey,
+  nextPage,
+  PAGE,
+  PRUNE_EVERY,
+  QueryCollector,
+  storedDoc,
+} from './stored-rows';
 
 interface ActiveIndex extends IndexDefinition {
   ix: number;
@@ -172,51 +181,39 @@ export class SqliteStorage implements Storage {
   }
 
   query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null, meter?: ReadMeter): T[] {
-    const limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
     const plan = planQuery(query, this.byCollection.get(query.collection) ?? []);
-    const found: { key: string; item: T }[] = [];
-    const consider = (row: Row): boolean => {
-      meter?.read(row.data.length);
-      const { doc, field } = lazyDoc(row);
-      if (!query.matchesFields(field)) return false;
-      const key = query.keyOf(doc.id, field);
-      const item = pick(doc, key);
-      if (item === null) return false;
-      meter?.answer();
-      found.push({ key, item });
-      return true;
-    };
+    const kept = new QueryCollector(query, pick, meter);
     // Rows are read a page at a time and only then handed out, so a rule may use the database too.
     if (!plan) {
       let after = '';
       for (let rows = this.s.scanCollection.all(query.collection, after, PAGE); rows.length > 0; ) {
-        for (const row of rows) consider(row);
+        for (const row of rows) kept.consider(row);
         after = rows[rows.length - 1].id;
         rows = rows.length < PAGE ? [] : this.s.scanCollection.all(query.collection, after, PAGE);
       }
     } else {
       const desc = query.spec.order?.direction === 'desc';
-      const page = plan.ordered && Number.isFinite(limit) ? Math.min(PAGE, Math.max(16, limit)) : PAGE;
+      const page = kept.indexPage(plan.ordered);
       for (const prefix of plan.prefixes) {
-        let lo: Buffer = blob(prefix);
-        let hi: Buffer = blob(`${prefix}\xff`);
+        const bounds = { lo: blob(prefix), hi: blob(`${prefix}\xff`) };
         let taken = 0;
-        while (!(plan.ordered && taken >= limit)) {
-          const rows = (desc ? this.s.scanDesc : this.s.scanAsc).all(plan.index.ix, lo, hi, page);
+        while (!(plan.ordered && taken >= kept.limit)) {
+          const rows = (desc ? this.s.scanDesc : this.s.scanAsc).all(
+            plan.index.ix,
+            bounds.lo,
+            bounds.hi,
+            page,
+          );
           for (const row of rows) {
-            if (plan.ordered && taken >= limit) break;
-            if (consider(row)) taken++;
+            if (plan.ordered && taken >= kept.limit) break;
+            if (kept.consider(row)) taken++;
           }
           if (rows.length < page) break;
-          const last = rows[rows.length - 1].key;
-          // The next page starts just past the last key read (a key followed by a zero byte is the next possible one).
-          if (desc) hi = last;
-          else lo = Buffer.concat([last, ZERO]);
+          nextPage(bounds, rows[rows.length - 1].key, desc);
         }
       }
     }
-    if (!plan?.ordered || plan.prefixes.length > 1) found.sort((a, b) => query.compare(a.key, b.key));
-    return found.slice(0, limit).map((f) => f.item);
+    return kept.result(Boolean(plan?.ordered) && (plan?.prefixes.length ?? 0) <= 1);
   }
 
   findCommit(cid: string): number | null {

@@ -7,7 +7,9 @@ import {
   type Value,
   valueKey,
 } from '@lumora/protocol';
+import type { CompiledQuery } from './compiled-query';
 import type { IndexDefinition } from './indexes';
+import type { ReadMeter } from './limits';
 import type { StoredDoc } from './storage';
 
 /**
@@ -59,4 +61,51 @@ export function lazyDoc(row: DocRow): { doc: StoredDoc; field: (name: string) =>
   const field = (name: string) =>
     decoded ? decoded[name] : encoded[name] === undefined ? undefined : decodeValue(encoded[name]);
   return { doc, field };
+}
+
+/**
+ * What a query keeps of the rows a storage scans: the matching documents the caller picks, each
+ * counted on the meter, answered in the query's order up to its limit.
+ */
+export class QueryCollector<T> {
+  readonly limit: number;
+  private readonly found: { key: string; item: T }[] = [];
+
+  constructor(
+    private readonly query: CompiledQuery,
+    private readonly pick: (doc: StoredDoc, key: string) => T | null,
+    private readonly meter?: ReadMeter,
+  ) {
+    this.limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** Rows read at a time from an index: few for a small ordered window, else a whole page. */
+  indexPage(ordered: boolean): number {
+    return ordered && Number.isFinite(this.limit) ? Math.min(PAGE, Math.max(16, this.limit)) : PAGE;
+  }
+
+  /** Whether the row matched and was kept. */
+  consider(row: DocRow): boolean {
+    this.meter?.read(row.data.length);
+    const { doc, field } = lazyDoc(row);
+    if (!this.query.matchesFields(field)) return false;
+    const key = this.query.keyOf(doc.id, field);
+    const item = this.pick(doc, key);
+    if (item === null) return false;
+    this.meter?.answer();
+    this.found.push({ key, item });
+    return true;
+  }
+
+  /** The kept documents in order; `sorted` when the scan already read them in the query's order. */
+  result(sorted: boolean): T[] {
+    if (!sorted) this.found.sort((a, b) => this.query.compare(a.key, b.key));
+    return this.found.slice(0, this.limit).map((f) => f.item);
+  }
+}
+
+/** The bounds of an index scan's next page, just past the last key read (a key and a zero byte is the next one). */
+export function nextPage(bounds: { lo: Buffer; hi: Buffer }, last: Buffer, desc: boolean): void {
+  if (desc) bounds.hi = last;
+  else bounds.lo = Buffer.concat([last, ZERO]);
 }
