@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Everything that differs between deployments, read once at start. */
@@ -90,10 +89,10 @@ function onOff(name: string, value: string | undefined, fallback: boolean): bool
 }
 
 /**
- * Two socket processes where they have cores of their own beside the server's thread and its writer
- * thread; on a smaller machine they would take those threads' time and the sockets stay in the server.
+ * Sockets stay in the server's process unless asked: socket processes add a hop that, under load,
+ * lets two phones racing on one record make a transaction give up. A busy town turns them on.
  */
-const DEFAULT_SOCKET_PROCESSES = Math.min(2, Math.max(0, availableParallelism() - 2));
+const DEFAULT_SOCKET_PROCESSES = 0;
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
