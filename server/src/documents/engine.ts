@@ -29,7 +29,14 @@ import {
   ReadMeter,
 } from './limits';
 import { ListenerIndex } from './listener-index';
-import { type EngineUpdate, type Entry, LiveQuery, type Sink, type Touched } from './live-query';
+import {
+  type EngineUpdate,
+  type Entry,
+  LiveQuery,
+  type LiveResult,
+  type Sink,
+  type Touched,
+} from './live-query';
 import { planQuery } from './query-plan';
 import type { Caller, CommitRequest, DocumentWrite, RulesPolicy } from './rules-hook';
 import {
@@ -161,12 +168,16 @@ export class Engine {
   private readonly deferred: DeferredWrites | null;
   /** A document's allowed fields, encoded once for every listener allowed the same ones. */
   private readonly encodedPicks = new WeakMap<Fields, Map<readonly string[], string>>();
-  /** While a commit is delivered: the rules' answer per caller and document, for all their listeners. */
-  private seenInDelivery: Map<string, Map<StoredWrite, string | false | null>> | null = null;
+  /** While a commit is delivered: the rules' answer per document and caller, for all their listeners. */
+  private seenInDelivery: Map<StoredWrite, Map<string, string | false | null>> | null = null;
   /** While a commit is delivered: whether each written document matches a query, and where it sorts. */
   private placedInDelivery: Map<string, Map<StoredWrite, { matches: boolean; key: string }>> | null = null;
   /** Who a live query's caller is and what it filters on: listeners alike see a document alike. */
   private readonly sightKeys = new WeakMap<LiveQuery, string>();
+  /** Per unlimited query, the results its listeners hold: one who reads the same joins one of them. */
+  private readonly sharedResults = new Map<string, Set<LiveResult>>();
+  /** The last commit delivered: a live result holds every commit up to it. */
+  private delivered: number;
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -176,6 +187,7 @@ export class Engine {
     this.indexes = options.indexes ?? INDEXES;
     this.quota = options.quota;
     this.deferred = deferredWrites(options.storage);
+    this.delivered = options.storage.lastSeq();
     this.deferred?.onDurable((commit, local) => {
       // A number this process judged a commit for but did not get is another process's commit.
       const caller = (local && this.waitingCallers.get(commit.seq)) || { kind: 'system' };
@@ -480,14 +492,26 @@ export class Engine {
           if (seq > listener.at) this.guard(() => this.sendDoc(listener, seq, seq, w.after, w.json));
         }
       }
-      for (const [view, list] of affected) {
-        this.guard(() =>
-          view.apply(
-            seq,
-            list.map((w) => this.touched(view, seq, w)),
-          ),
-        );
+      const holders = new Map<LiveResult, LiveQuery[]>();
+      for (const view of affected.keys()) {
+        const list = holders.get(view.result);
+        if (list) list.push(view);
+        else holders.set(view.result, [view]);
       }
+      for (const views of holders.values()) {
+        // Listeners of one query hold one result: the same writes concern them all.
+        const writes = affected.get(views[0]) as StoredWrite[];
+        if (views.length === 1) {
+          const view = views[0];
+          this.guard(() =>
+            view.apply(
+              seq,
+              writes.map((w) => this.touched(view, seq, w)),
+            ),
+          );
+        } else this.guard(() => this.applyShared(seq, views, writes));
+      }
+      this.delivered = Math.max(this.delivered, seq);
     } finally {
       this.delivering = false;
       this.seenInDelivery = null;
@@ -495,19 +519,91 @@ export class Engine {
     }
   }
 
+  /**
+   * One commit applied once to a result several listeners hold. The rules answer each of them: those
+   * who see the commit otherwise than the first go on with a copy of the result, applied apart.
+   */
+  private applyShared(seq: number, views: LiveQuery[], writes: StoredWrite[]): void {
+    const alike: { touched: Touched[]; views: LiveQuery[] }[] = [];
+    for (const view of views) {
+      const touched = writes.map((w) => this.touched(view, seq, w));
+      const group = alike.find((g) => sameTouched(g.touched, touched));
+      if (group) group.views.push(view);
+      else alike.push({ touched, views: [view] });
+    }
+    const shared = views[0].result;
+    for (const group of alike.slice(1)) {
+      const own = shared.copy();
+      for (const view of group.views) view.hold(own);
+      this.offerShared(group.views[0]);
+    }
+    for (const group of alike) {
+      const update = group.views[0].update(seq, group.touched);
+      if (!update) continue;
+      for (const view of group.views) this.guard(() => view.sink(update));
+    }
+  }
+
+  /** A listener that has just read its result holds the one another listener of the query reads alike. */
+  private share(view: LiveQuery): void {
+    if (view.query.spec.limit !== undefined) return;
+    const fresh = view.result;
+    const results = this.sharedResults.get(view.query.signature);
+    if (!results) {
+      this.sharedResults.set(view.query.signature, new Set([fresh]));
+      return;
+    }
+    for (const result of results) {
+      if (result.holders <= 0) {
+        results.delete(result);
+        continue;
+      }
+      // Both hold the same commits, and the same documents as of them.
+      if (
+        result !== fresh &&
+        Math.max(result.at, this.delivered) === fresh.at &&
+        result.holds(fresh.entries)
+      ) {
+        view.hold(result);
+        return;
+      }
+    }
+    results.add(fresh);
+  }
+
+  /** A result of its own, which listeners that start later may join. */
+  private offerShared(view: LiveQuery): void {
+    this.sharedResults.get(view.query.signature)?.add(view.result);
+  }
+
+  private stopQuery(view: LiveQuery): void {
+    this.views.remove(view);
+    view.release();
+    const results = this.sharedResults.get(view.query.signature);
+    if (!results || view.result.holders > 0) return;
+    results.delete(view.result);
+    if (results.size === 0) this.sharedResults.delete(view.query.signature);
+  }
+
+  /** Reads a live query afresh and sends its whole result. */
+  private restart(view: LiveQuery): void {
+    view.start();
+    this.share(view);
+  }
+
   private touched(view: LiveQuery, seq: number, w: StoredWrite): Touched {
     const place = this.placeOf(view.query, w);
     if (!place.matches) return { id: w.id, v: seq, key: '', json: null };
     const who = this.sightKeys.get(view) ?? '';
-    let byDoc = this.seenInDelivery?.get(who);
-    if (!byDoc) {
-      byDoc = new Map();
-      this.seenInDelivery?.set(who, byDoc);
+    let byCaller = this.seenInDelivery?.get(w);
+    if (!byCaller) {
+      byCaller = new Map();
+      this.seenInDelivery?.set(w, byCaller);
     }
-    let seen = byDoc.get(w);
+    let seen = byCaller.get(who);
     if (seen === undefined) {
       seen = this.sight(view.caller, w.collection, w.id, w.after, w.json, view.query.fields);
-      byDoc.set(w, seen);
+      byCaller.set(who, seen);
     }
     return { id: w.id, v: seq, key: place.key, json: typeof seen === 'string' ? seen : null };
   }
@@ -603,11 +699,11 @@ export class Engine {
     const view = new LiveQuery(query, caller, () => this.snapshot(() => this.run(caller, query)), sink);
     const who = caller.kind === 'user' ? `user:${caller.uid}` : caller.kind;
     this.sightKeys.set(view, `${who}\n${query.fields.join('\n')}`);
-    view.start();
+    this.restart(view);
     this.views.add(view);
     return {
       resend: () => view.resend(this.storage.lastSeq()),
-      stop: () => this.views.remove(view),
+      stop: () => this.stopQuery(view),
     };
   }
 
@@ -623,7 +719,7 @@ export class Engine {
         if (theirs(listener.caller)) this.guard(() => this.readAgain(listener, false));
       }
     }
-    for (const view of this.views.all()) if (theirs(view.caller)) this.guard(() => view.start());
+    for (const view of this.views.all()) if (theirs(view.caller)) this.guard(() => this.restart(view));
   }
 
   /** Every listener reads its document or query afresh: the stored documents were replaced as a whole. */
@@ -631,7 +727,7 @@ export class Engine {
     for (const set of [...this.docListeners.values()]) {
       for (const listener of [...set]) this.guard(() => this.readAgain(listener, false));
     }
-    for (const view of this.views.all()) this.guard(() => view.start());
+    for (const view of this.views.all()) this.guard(() => this.restart(view));
   }
 
   /** Observes every commit after it is durable (delivered after the commit's listeners). */
@@ -644,6 +740,12 @@ export class Engine {
   close(): void | Promise<void> {
     return this.storage.close();
   }
+}
+
+/** Whether two listeners see a commit's documents alike. */
+function sameTouched(a: readonly Touched[], b: readonly Touched[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i].json !== b[i].json) return false;
+  return true;
 }
 
 export interface LiveHandle {

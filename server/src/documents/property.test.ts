@@ -211,3 +211,93 @@ describe.each(storages)('queries and listeners on %s storage agree with a plain 
     }
   });
 });
+
+// Callers u0…u4: a caller does not see a document whose f2 is its own value, and the odd ones see f1
+// and t only, so the callers of one query see its documents now alike, now otherwise.
+const CALLERS = ['u0', 'u1', 'u2', 'u3', 'u4'];
+const hiddenFrom = (uid: string): Value => VALUES[CALLERS.indexOf(uid)];
+const PICKED = ['f1', 't'];
+
+function sightOf(uid: string, doc: Fields, spec: QuerySpec): string | null {
+  if (compare(doc.f2, hiddenFrom(uid)) === 0) return null;
+  if (CALLERS.indexOf(uid) % 2 === 0) return JSON.stringify(encodeFields(doc));
+  const queried = [...spec.filters.map((f) => f.field), ...(spec.order ? [spec.order.field] : [])];
+  if (queried.some((field) => !PICKED.includes(field))) return null;
+  const picked: Fields = {};
+  for (const field of PICKED) if (field in doc) picked[field] = doc[field];
+  return JSON.stringify(encodeFields(picked));
+}
+
+describe('listeners of one query held by callers with rights of their own', () => {
+  it.each([1, 2, 3, 4])('each hold what a plain oracle gives their caller (seed %i)', (seed) => {
+    const r = random(seed);
+    const engine = new Engine({
+      storage: new MemoryStorage(),
+      policy: {
+        read: ({ caller, data }) => {
+          if (caller.kind !== 'user') return false;
+          if (data && compare(data.f2, hiddenFrom(caller.uid)) === 0) return false;
+          return CALLERS.indexOf(caller.uid) % 2 === 0 ? 'all' : PICKED;
+        },
+        write: () => true,
+      },
+    });
+    const system = { kind: 'system' } as const;
+    const docs = new Map<string, Fields>();
+    // Few queries, each listened to many times, most of them without a limit.
+    const specs: QuerySpec[] = Array.from({ length: 4 }, () => ({ ...randomQuery(r), limit: undefined }));
+    specs.push(randomQuery(r));
+    type Listener = { uid: string; spec: QuerySpec; f: ReturnType<typeof follow>; stop(): void };
+    let listeners: Listener[] = [];
+    const listen = () => {
+      const uid = r.pick(CALLERS);
+      const spec = r.pick(specs);
+      const f = follow();
+      const handle = engine.listenQuery({ kind: 'user', uid }, spec, f.sink);
+      listeners.push({ uid, spec, f, stop: () => handle.stop() });
+    };
+    for (let i = 0; i < 40; i++) listen();
+
+    for (let step = 0; step < 150; step++) {
+      const writes = Array.from({ length: 1 + r.int(3) }, () => {
+        const id = r.pick(IDS);
+        const kind = r.pick(['set', 'set', 'merge', 'delete'] as const);
+        return { id, kind, fields: kind === 'delete' ? undefined : randomDoc(r) };
+      });
+      const before = listeners.map((l) => JSON.stringify([l.f.ids(), l.f.jsons()]));
+      const counts = listeners.map((l) => l.f.seqs.length);
+      engine.commit(
+        system,
+        writes.map((w) => ({
+          collection: 'p',
+          id: w.id,
+          kind: w.kind,
+          fields: w.fields && encodeFields(w.fields),
+        })),
+      );
+      for (const w of writes) {
+        if (w.kind === 'delete') docs.delete(w.id);
+        else if (w.kind === 'set') docs.set(w.id, w.fields!);
+        else docs.set(w.id, { ...(docs.get(w.id) ?? {}), ...w.fields! });
+      }
+      listeners.forEach((l, i) => {
+        const seen = new Map<string, Fields>();
+        for (const [id, doc] of docs) if (sightOf(l.uid, doc, l.spec) !== null) seen.set(id, doc);
+        const expected = oracle(seen, l.spec);
+        const what = `${l.uid} ${JSON.stringify(l.spec)} after step ${step}`;
+        expect(l.f.ids(), what).toEqual(expected);
+        expect(l.f.jsons(), what).toEqual(expected.map((id) => sightOf(l.uid, docs.get(id)!, l.spec)));
+        const changed = JSON.stringify([l.f.ids(), l.f.jsons()]) !== before[i];
+        expect(l.f.seqs.length, what).toBe(counts[i] + (changed ? 1 : 0));
+      });
+      // Listeners come and go, and a caller's listeners are judged again, as after a suspension.
+      if (r.chance(0.3)) {
+        const gone = r.int(listeners.length);
+        listeners[gone].stop();
+        listeners = listeners.filter((_, i) => i !== gone);
+      }
+      if (r.chance(0.3)) listen();
+      if (r.chance(0.1)) engine.recheckListeners(r.pick(CALLERS));
+    }
+  });
+});
