@@ -167,9 +167,10 @@ export class Connection implements TurnTaker, SessionMember {
     return this.caller.kind === 'user' ? '' : ' before sign-in';
   }
 
-  send(message: ServerMessage | string): void {
+  /** Sends a message, or the text of one; `tail` ends the text (a part many frames share). */
+  send(message: ServerMessage | string, tail?: string): void {
     if (this.closed || !this.ws.open) return;
-    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message), tail);
     this.watchOutput();
   }
 
@@ -464,7 +465,7 @@ export class Connection implements TurnTaker, SessionMember {
       l.stale = true;
       return;
     }
-    this.send(snapMessage(lid, update));
+    this.send(...snapMessage(lid, update));
   }
 
   /** A reader that stops reading: first it is no longer read nor sent updates, then it is dropped. */

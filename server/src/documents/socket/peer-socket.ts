@@ -10,7 +10,8 @@ import { limitFrames } from './frames';
 export interface PeerSocket {
   readonly open: boolean;
   readonly bufferedAmount: number;
-  send(text: string): void;
+  /** Sends one frame: `text`, then `tail` if given (a text that many frames of a turn end with). */
+  send(text: string, tail?: string): void;
   close(code: number, reason: string): void;
   terminate(): void;
   /** Stops and starts reading the peer's frames. */
@@ -37,9 +38,9 @@ export class LocalSocket implements PeerSocket {
     return this.ws.bufferedAmount;
   }
 
-  send(text: string): void {
+  send(text: string, tail?: string): void {
     this.gather();
-    this.ws.send(text);
+    this.ws.send(tail === undefined ? text : text + tail);
   }
 
   /**

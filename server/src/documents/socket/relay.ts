@@ -20,14 +20,23 @@ export type Control =
   | { resume: true }
   | { limit: number };
 
+/** A frame that ends with one of the batch's shared texts. */
+export interface SharedFrame {
+  head: string;
+  /** Its index in `tails`. */
+  tail: number;
+}
+
 /**
  * Everything the server had for a socket process's sockets in one turn of its event loop, in order:
- * a socket's id, then a frame's text or a control, and so on. `n` numbers the batches.
+ * a socket's id, then a frame's text, a shared frame or a control, and so on. `n` numbers the batches.
+ * A text that ends many frames (an update many listeners get) travels once, in `tails`.
  */
 export interface Outgoing {
   t: 'out';
   n: number;
-  ops: (number | string | Control)[];
+  ops: (number | string | SharedFrame | Control)[];
+  tails: string[];
 }
 
 export type ToSocketProcess = Adopt | Outgoing;

@@ -4,7 +4,8 @@ import type { Control, PeerEvent } from './relay';
 
 /** Where a remote socket's frames and controls go: its socket process's batch of this turn. */
 export interface RelayQueue {
-  queue(socket: RemoteSocket, op: string | Control): void;
+  /** A control, or a frame: `op`, then `tail` if given. */
+  queue(socket: RemoteSocket, op: string | Control, tail?: string): void;
 }
 
 /**
@@ -37,11 +38,11 @@ export class RemoteSocket extends EventEmitter implements PeerSocket {
     return this.held + this.unconfirmed;
   }
 
-  send(text: string): void {
+  send(text: string, tail?: string): void {
     if (this.closed) return;
     // Characters stand for bytes here: the limits this feeds are megabytes wide.
-    this.unconfirmed += text.length;
-    this.relay.queue(this, text);
+    this.unconfirmed += text.length + (tail?.length ?? 0);
+    this.relay.queue(this, text, tail);
   }
 
   close(code: number, reason: string): void {

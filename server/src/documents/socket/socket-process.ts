@@ -5,7 +5,16 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { limitFrames, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from './frames';
-import type { Adopt, Control, Incoming, Listening, Outgoing, PeerEvent, ToSocketProcess } from './relay';
+import type {
+  Adopt,
+  Control,
+  Incoming,
+  Listening,
+  Outgoing,
+  PeerEvent,
+  SharedFrame,
+  ToSocketProcess,
+} from './relay';
 
 /** How often a socket that holds unsent bytes is looked at again, so the server hears when it drains. */
 const HELD_CHECK_MS = 20;
@@ -107,10 +116,10 @@ function relay(m: Outgoing): void {
   const { ops } = m;
   for (let i = 0; i < ops.length; i += 2) {
     const id = ops[i] as number;
-    const op = ops[i + 1] as string | Control;
+    const op = ops[i + 1] as string | SharedFrame | Control;
     const ws = sockets.get(id);
     if (!ws) continue;
-    if (typeof op !== 'string') {
+    if (typeof op !== 'string' && !('head' in op)) {
       control(ws, op);
       continue;
     }
@@ -119,7 +128,7 @@ function relay(m: Outgoing): void {
       corked.set(id, ws);
       networkOf(ws)?.cork();
     }
-    ws.send(op);
+    ws.send(typeof op === 'string' ? op : op.head + m.tails[op.tail]);
   }
   for (const [id, ws] of corked) {
     networkOf(ws)?.uncork();

@@ -23,6 +23,8 @@ function processEntry(): { module: string; execArgv: string[] } {
 class SocketProcess implements RelayQueue {
   readonly sockets = new Map<number, RemoteSocket>();
   private ops: Outgoing['ops'] = [];
+  private tails: string[] = [];
+  private readonly tailIndex = new Map<string, number>();
   private touched: RemoteSocket[] = [];
   private batch = 0;
   /** Hand-offs waiting for the process to listen: a message it gets before is lost with its socket. */
@@ -49,13 +51,22 @@ class SocketProcess implements RelayQueue {
     return this.child.connected;
   }
 
-  queue(socket: RemoteSocket, op: string | Control): void {
+  queue(socket: RemoteSocket, op: string | Control, tail?: string): void {
     if (this.ops.length === 0) this.schedule();
     if (socket.lastBatch !== this.batch) {
       socket.lastBatch = this.batch;
       this.touched.push(socket);
     }
-    this.ops.push(socket.id, op);
+    if (tail === undefined || typeof op !== 'string') {
+      this.ops.push(socket.id, op);
+      return;
+    }
+    let index = this.tailIndex.get(tail);
+    if (index === undefined) {
+      index = this.tails.push(tail) - 1;
+      this.tailIndex.set(tail, index);
+    }
+    this.ops.push(socket.id, { head: op, tail: index });
   }
 
   adopt(socket: RemoteSocket, request: IncomingMessage, head: Buffer): void {
@@ -84,9 +95,11 @@ class SocketProcess implements RelayQueue {
   /** Sends this turn's frames and controls in one message. */
   flush(): void {
     if (this.ops.length === 0 || this.waiting) return;
-    const message: Outgoing = { t: 'out', n: this.batch, ops: this.ops };
+    const message: Outgoing = { t: 'out', n: this.batch, ops: this.ops, tails: this.tails };
     this.unconfirmed.set(this.batch, this.touched);
     this.ops = [];
+    this.tails = [];
+    this.tailIndex.clear();
     this.touched = [];
     this.batch++;
     if (this.alive) this.child.send(message, undefined, undefined, () => {});

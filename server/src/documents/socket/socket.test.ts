@@ -327,6 +327,40 @@ describe.each(SOCKET_MODES)('the store socket, %s', (_mode, env) => {
       return out;
     };
 
+    it('of one query on several sockets each get a commit under their own number, as their caller sees it', async () => {
+      const [alice, bob, carol] = [await connect('alice'), await connect('bob'), await connect('carol')];
+      const everyone = { query: { collection: 'profiles', where: [] } };
+      const held: [RawClient, number][] = [
+        [alice, 7],
+        [alice, 8],
+        [bob, 7],
+        [carol, 9],
+      ];
+      for (const [c, lid] of held) c.send({ t: 'listen', lid, target: everyone });
+      for (const [c, lid] of held) await c.waitFor((m) => m.t === 'snap' && m.lid === lid);
+      alice.send({
+        t: 'commit',
+        rid: 1,
+        writes: [
+          { collection: 'profiles', id: 'alice', kind: 'set', fields: { name: 'Alice', phone: '+63 917' } },
+        ],
+      });
+      const seen = await Promise.all(
+        held.map(async ([c, lid]) => {
+          const m = await c.waitFor((x) => x.t === 'snap' && x.lid === lid && !!x.changes);
+          return m.t === 'snap' ? m.changes?.map((change) => [change.type, change.id, change.data]) : null;
+        }),
+      );
+      const all = { name: 'Alice', phone: '+63 917' };
+      const named = { name: 'Alice' };
+      expect(seen).toEqual([
+        [['added', 'alice', all]],
+        [['added', 'alice', all]],
+        [['added', 'alice', named]],
+        [['added', 'alice', named]],
+      ]);
+    });
+
     it('are refused past the limit of one socket with resource-exhausted, and allowed again when one ends', async () => {
       hub.tuning.listenersPerSocket = { user: 3, anonymous: 1 };
       const c = await connect('lena');
