@@ -52,6 +52,8 @@ export interface FanoutResult {
   peakRssMiB: number;
   /** The server's peak, then each socket process's. */
   peakRssParts: number[];
+  /** The busiest phone thread's share of its time while measured, 0 to 1. */
+  phonesBusy: number;
 }
 
 const PHONES_MODULE = new URL('./phones.ts', import.meta.url).href;
@@ -272,6 +274,7 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
       cpuPercent,
       peakRssMiB: peaks.reduce((sum, x) => sum + x, 0),
       peakRssParts: peaks,
+      phonesBusy: Math.max(...reports.map((r) => r.busy)),
     };
   } finally {
     for (const s of open) s.close();

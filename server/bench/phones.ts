@@ -26,6 +26,8 @@ export interface PhonesReport {
   delivery: number[];
   /** Listeners that stopped with an error (a limit, a refusal). */
   failed: string[];
+  /** How busy the thread was from its first measured delivery to the end, 0 to 1: near 1, it measured its own queue. */
+  busy: number;
 }
 
 const ACTIVE = ['accepted', 'arrived', 'inTransit'];
@@ -35,6 +37,9 @@ const delivery: number[] = [];
 const failed: string[] = [];
 const open: SocketStore[] = [];
 
+/** The thread's own use of its time, from the first measured delivery on. */
+let measuring: ReturnType<typeof performance.eventLoopUtilization> | undefined;
+
 /** Counts a driver's position once per listener, and only a measured commit newer than the last seen. */
 function positionTracker() {
   const last = new Map<string, number>();
@@ -43,7 +48,10 @@ function positionTracker() {
     const n = commitOf(lat);
     if (n <= (last.get(driver) ?? -1)) return;
     last.set(driver, n);
-    if (n >= job.measuredFrom && sentAt[n] > 0) delivery.push(clock() - sentAt[n]);
+    if (n >= job.measuredFrom && sentAt[n] > 0) {
+      measuring ??= performance.eventLoopUtilization();
+      delivery.push(clock() - sentAt[n]);
+    }
   };
 }
 
@@ -118,6 +126,7 @@ await Promise.all(firsts);
 parentPort?.postMessage({ ready: true, listeners });
 parentPort?.on('message', () => {
   for (const phone of open) phone.close();
-  const report: PhonesReport = { delivery, failed };
+  const busy = measuring ? performance.eventLoopUtilization(measuring).utilization : 0;
+  const report: PhonesReport = { delivery, failed, busy };
   parentPort?.postMessage(report);
 });

@@ -42,7 +42,7 @@ export const RUSH_HOUR: LoadTarget = {
     waiters: 250,
     seconds: 15,
     warmupSeconds: 3,
-    phoneThreads: 6,
+    phoneThreads: 8,
   },
   p99: 15,
 };
@@ -92,6 +92,7 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
     'p99 ms',
     'target p99',
     'CPU',
+    'phones busy',
     'peak RSS MiB',
     '',
   ];
@@ -109,6 +110,7 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
       ms(o.delivery.p99),
       `≤ ${o.target.p99}`,
       `${r.cpuPercent.toFixed(0)} %`,
+      `${(r.phonesBusy * 100).toFixed(0)} %`,
       rss,
       met(o) ? 'met' : 'MISSED',
     ];
