@@ -104,13 +104,13 @@ function town(load: TownLoad): SeedDoc[] {
 }
 
 /** The server's process and its children (the socket processes). */
-function processTree(pid: number): number[] {
+export function processTree(pid: number): number[] {
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean);
   return [pid, ...children.map(Number)];
 }
 
 /** CPU seconds the processes have used (user and system). */
-function cpuSeconds(pids: number[]): number {
+export function cpuSeconds(pids: number[]): number {
   let sum = 0;
   for (const pid of pids) {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -121,7 +121,7 @@ function cpuSeconds(pids: number[]): number {
 }
 
 /** Each process's peak resident memory, in MiB. */
-function peakRssMiB(pids: number[]): number[] {
+export function peakRssMiB(pids: number[]): number[] {
   return pids.map((pid) => {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
@@ -129,7 +129,7 @@ function peakRssMiB(pids: number[]): number[] {
 }
 
 /** Keeps this process (the phones and drivers) off the cores the server was given, or lets it run anywhere. */
-function keepClientsOff(serverCpus: string | undefined): void {
+export function keepClientsOff(serverCpus: string | undefined): void {
   const all = availableParallelism();
   const taken = new Set((serverCpus ?? '').split(',').filter(Boolean).map(Number));
   const rest = Array.from({ length: all }, (_, i) => i).filter((i) => !taken.has(i));
@@ -156,7 +156,7 @@ function startPhones(server: ServerProcess, load: TownLoad, sentAt: SharedArrayB
 }
 
 /** How many listeners see each measured commit: the driver's followers and every waiting phone. */
-function expectedDeliveries(load: TownLoad, from: number, total: number): number {
+export function expectedDeliveries(load: TownLoad, from: number, total: number): number {
   const followers = new Array<number>(load.drivers).fill(0);
   for (let i = 0; i < load.trackers; i++) followers[i % load.drivers]++;
   let sum = 0;

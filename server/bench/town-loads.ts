@@ -1,4 +1,5 @@
 import { type FanoutResult, fanout, type TownLoad } from './fanout';
+import { fanoutFloor } from './fanout-floor';
 import { type Figures, figures } from './stats';
 
 export interface LoadTarget {
@@ -14,6 +15,8 @@ export interface LoadOutcome {
   target: LoadTarget;
   result: FanoutResult;
   delivery: Figures;
+  /** The same frames to the same sockets from a bare WebSocket server on the same cores. */
+  floor: Figures;
 }
 
 const DRIVERS = 200;
@@ -63,9 +66,17 @@ export const WHOLE_TOWN: LoadTarget = {
   rssMiB: 600,
 };
 
+const floors = new Map<LoadTarget, Figures>();
+
+/** The load on the server, and once per load its floor. */
 export async function runLoad(target: LoadTarget): Promise<LoadOutcome> {
   const result = await fanout(target.load);
-  return { target, result, delivery: figures(result.delivery) };
+  let floor = floors.get(target);
+  if (!floor) {
+    floor = figures((await fanoutFloor(target.load)).delivery);
+    floors.set(target, floor);
+  }
+  return { target, result, delivery: figures(result.delivery), floor };
 }
 
 /** Every commit delivered to every listener it concerns, within the p99 and memory targets. */
@@ -91,6 +102,7 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
     'p50 ms',
     'p99 ms',
     'target p99',
+    'floor p50 / p99',
     'CPU',
     'phones busy',
     'peak RSS MiB',
@@ -109,6 +121,7 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
       ms(o.delivery.p50),
       ms(o.delivery.p99),
       `≤ ${o.target.p99}`,
+      `${ms(o.floor.p50)} / ${ms(o.floor.p99)}`,
       `${r.cpuPercent.toFixed(0)} %`,
       `${(r.phonesBusy * 100).toFixed(0)} %`,
       rss,
@@ -124,4 +137,8 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
   for (const o of outcomes) {
     if (o.result.failed.length > 0) console.log(`${o.target.name}: first refusal: ${o.result.failed[0]}`);
   }
+  console.log(
+    'floor: a bare WebSocket server on the same cores sends the same frames to the same phones, with no ' +
+      'store, rules or disk; phones busy: the busiest phone thread, near 100 % it measures its own queue.',
+  );
 }
