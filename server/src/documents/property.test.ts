@@ -114,6 +114,35 @@ function randomDoc(r: ReturnType<typeof random>): Fields {
   return doc;
 }
 
+type RandomWrite = { id: string; kind: 'set' | 'merge' | 'delete'; fields?: Fields };
+
+function randomWrites(r: ReturnType<typeof random>): RandomWrite[] {
+  return Array.from({ length: 1 + r.int(3) }, () => {
+    const id = r.pick(IDS);
+    const kind = r.pick(['set', 'set', 'merge', 'delete'] as const);
+    return { id, kind, fields: kind === 'delete' ? undefined : randomDoc(r) };
+  });
+}
+
+/** Commits the writes as the system, and applies them to the oracle's documents. */
+function commitTo(engine: Engine, docs: Map<string, Fields>, writes: RandomWrite[]): number {
+  const seq = engine.commit(
+    { kind: 'system' },
+    writes.map((w) => ({
+      collection: 'p',
+      id: w.id,
+      kind: w.kind,
+      fields: w.fields && encodeFields(w.fields),
+    })),
+  );
+  for (const w of writes) {
+    if (w.kind === 'delete') docs.delete(w.id);
+    else if (w.kind === 'set') docs.set(w.id, w.fields!);
+    else docs.set(w.id, { ...(docs.get(w.id) ?? {}), ...w.fields! });
+  }
+  return seq;
+}
+
 function randomQuery(r: ReturnType<typeof random>): QuerySpec {
   const spec: QuerySpec = { collection: 'p', filters: [] };
   if (r.chance(0.6)) spec.filters.push({ field: 'f1', op: '==', value: r.pick(VALUES) });
@@ -171,29 +200,12 @@ describe.each(storages)('queries and listeners on %s storage agree with a plain 
     });
 
     for (let step = 0; step < 150; step++) {
-      const writes = Array.from({ length: 1 + r.int(3) }, () => {
-        const id = r.pick(IDS);
-        const kind = r.pick(['set', 'set', 'merge', 'delete'] as const);
-        return { id, kind, fields: kind === 'delete' ? undefined : randomDoc(r) };
-      });
+      const writes = randomWrites(r);
       const before = listeners.map((l) => ({
         count: l.f.seqs.length,
         state: JSON.stringify([l.f.ids(), l.f.jsons()]),
       }));
-      const seq = engine.commit(
-        system,
-        writes.map((w) => ({
-          collection: 'p',
-          id: w.id,
-          kind: w.kind,
-          fields: w.fields && encodeFields(w.fields),
-        })),
-      );
-      for (const w of writes) {
-        if (w.kind === 'delete') docs.delete(w.id);
-        else if (w.kind === 'set') docs.set(w.id, w.fields!);
-        else docs.set(w.id, { ...(docs.get(w.id) ?? {}), ...w.fields! });
-      }
+      const seq = commitTo(engine, docs, writes);
       listeners.forEach((l, i) => {
         const expected = oracle(docs, l.spec);
         expect(l.f.ids(), `${JSON.stringify(l.spec)} after step ${step}`).toEqual(expected);
@@ -242,7 +254,6 @@ describe('listeners of one query held by callers with rights of their own', () =
         write: () => true,
       },
     });
-    const system = { kind: 'system' } as const;
     const docs = new Map<string, Fields>();
     // Few queries, each listened to many times, most of them without a limit.
     const specs: QuerySpec[] = Array.from({ length: 4 }, () => ({ ...randomQuery(r), limit: undefined }));
@@ -259,27 +270,10 @@ describe('listeners of one query held by callers with rights of their own', () =
     for (let i = 0; i < 40; i++) listen();
 
     for (let step = 0; step < 150; step++) {
-      const writes = Array.from({ length: 1 + r.int(3) }, () => {
-        const id = r.pick(IDS);
-        const kind = r.pick(['set', 'set', 'merge', 'delete'] as const);
-        return { id, kind, fields: kind === 'delete' ? undefined : randomDoc(r) };
-      });
+      const writes = randomWrites(r);
       const before = listeners.map((l) => JSON.stringify([l.f.ids(), l.f.jsons()]));
       const counts = listeners.map((l) => l.f.seqs.length);
-      engine.commit(
-        system,
-        writes.map((w) => ({
-          collection: 'p',
-          id: w.id,
-          kind: w.kind,
-          fields: w.fields && encodeFields(w.fields),
-        })),
-      );
-      for (const w of writes) {
-        if (w.kind === 'delete') docs.delete(w.id);
-        else if (w.kind === 'set') docs.set(w.id, w.fields!);
-        else docs.set(w.id, { ...(docs.get(w.id) ?? {}), ...w.fields! });
-      }
+      commitTo(engine, docs, writes);
       listeners.forEach((l, i) => {
         const seen = new Map<string, Fields>();
         for (const [id, doc] of docs) if (sightOf(l.uid, doc, l.spec) !== null) seen.set(id, doc);
