@@ -1,9 +1,14 @@
 import { spawn } from 'node:child_process';
-import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { clock } from './clock';
-import { cpuSeconds, expectedDeliveries, keepClientsOff, type TownLoad } from './fanout';
-import type { PhonesJob, PhonesReport } from './phones';
+import {
+  cpuSeconds,
+  expectedDeliveries,
+  finishPhones,
+  keepClientsOff,
+  startPhones,
+  type TownLoad,
+} from './fanout';
 
 export interface FloorResult {
   /** From a driver's send to the frame's arrival at each phone that watches the driver, in ms. */
@@ -39,18 +44,7 @@ export async function fanoutFloor(load: TownLoad): Promise<FloorResult> {
     const measuredFrom = load.warmupSeconds * load.drivers;
     const sentAtBuffer = new SharedArrayBuffer(total * Float64Array.BYTES_PER_ELEMENT);
     const sentAt = new Float64Array(sentAtBuffer);
-    const workers = Array.from({ length: load.phoneThreads }, (_, thread) => {
-      const job: PhonesJob = {
-        ...load,
-        url,
-        thread,
-        threads: load.phoneThreads,
-        sentAt: sentAtBuffer,
-        measuredFrom,
-      };
-      const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(PHONES)}); })`;
-      return new Worker(entry, { eval: true, workerData: job });
-    });
+    const workers = startPhones(PHONES, url, load, sentAtBuffer, measuredFrom);
     await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
     const drivers = await Promise.all(
       Array.from({ length: load.drivers }, () => {
@@ -86,16 +80,7 @@ export async function fanoutFloor(load: TownLoad): Promise<FloorResult> {
     const cpuPercent =
       ((cpuSeconds([child.pid as number]) - cpuAtStart) / ((clock() - measuredStart) / 1000)) * 100;
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const reports = await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<PhonesReport>((resolve) => {
-            w.once('message', resolve);
-            w.postMessage('finish');
-          }),
-      ),
-    );
-    await Promise.all(workers.map((w) => w.terminate()));
+    const reports = await finishPhones(workers);
     return {
       delivery: reports.flatMap((r) => r.delivery),
       expected: expectedDeliveries(load, measuredFrom, total),

@@ -6,7 +6,7 @@ import { createSocketStore, type SocketLike, type SocketStore } from '@lumora/ap
 import { type Fields, serverTimestamp, Timestamp } from '@lumora/protocol';
 import WebSocket from 'ws';
 import { testToken } from '../src/testing/policies';
-import { type ServerProcess, spawnServerProcess, stopServerProcess } from '../src/testing/spawn-server';
+import { spawnServerProcess, stopServerProcess } from '../src/testing/spawn-server';
 import { clock } from './clock';
 import type { PhonesJob, PhonesReport } from './phones';
 import { latitudeOf, longitudeOf } from './positions';
@@ -136,10 +136,17 @@ export function keepClientsOff(serverCpus: string | undefined): void {
   execFileSync('taskset', ['-a', '-cp', rest.join(','), String(process.pid)], { stdio: 'ignore' });
 }
 
-function startPhones(server: ServerProcess, load: TownLoad, sentAt: SharedArrayBuffer, measuredFrom: number) {
+/** The phone threads of a load, each running `module` with its share of the phones. */
+export function startPhones(
+  module: string,
+  url: string,
+  load: TownLoad,
+  sentAt: SharedArrayBuffer,
+  measuredFrom: number,
+): Worker[] {
   return Array.from({ length: load.phoneThreads }, (_, w) => {
     const job: PhonesJob = {
-      url: server.url,
+      url,
       thread: w,
       threads: load.phoneThreads,
       passengers: load.passengers,
@@ -150,9 +157,24 @@ function startPhones(server: ServerProcess, load: TownLoad, sentAt: SharedArrayB
       measuredFrom,
     };
     // A worker thread does not inherit the TypeScript loader: it registers it before loading its module.
-    const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(PHONES_MODULE)}); })`;
+    const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(module)}); })`;
     return new Worker(entry, { eval: true, workerData: job });
   });
+}
+
+/** Asks every phone thread for its report, then ends the threads. */
+export async function finishPhones(workers: Worker[]): Promise<PhonesReport[]> {
+  const reports = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<PhonesReport>((resolve) => {
+          w.once('message', resolve);
+          w.postMessage('finish');
+        }),
+    ),
+  );
+  await Promise.all(workers.map((w) => w.terminate()));
+  return reports;
 }
 
 /** How many listeners see each measured commit: the driver's followers and every waiting phone. */
@@ -187,7 +209,7 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
     const measuredFrom = load.warmupSeconds * load.drivers;
     const sentAtBuffer = new SharedArrayBuffer(total * Float64Array.BYTES_PER_ELEMENT);
     const sentAt = new Float64Array(sentAtBuffer);
-    const workers = startPhones(server, load, sentAtBuffer, measuredFrom);
+    const workers = startPhones(PHONES_MODULE, server.url, load, sentAtBuffer, measuredFrom);
     const ready = await Promise.all(
       workers.map((w) => new Promise<{ listeners: number }>((resolve) => w.once('message', resolve))),
     );
@@ -250,16 +272,7 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
     const cpuPercent = ((cpuSeconds(tree) - cpuAtStart) / ((clock() - measuredStart) / 1000)) * 100;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const peaks = peakRssMiB(tree);
-    const reports = await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<PhonesReport>((resolve) => {
-            w.once('message', resolve);
-            w.postMessage('finish');
-          }),
-      ),
-    );
-    await Promise.all(workers.map((w) => w.terminate()));
+    const reports = await finishPhones(workers);
     const delivery = reports.flatMap((r) => r.delivery);
     return {
       delivery,
