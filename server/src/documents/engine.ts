@@ -169,7 +169,7 @@ export class Engine {
   /** A document's allowed fields, encoded once for every listener allowed the same ones. */
   private readonly encodedPicks = new WeakMap<Fields, Map<readonly string[], string>>();
   /** While a commit is delivered: the rules' answer per document and caller, for all their listeners. */
-  private seenInDelivery: Map<StoredWrite, Map<string, string | false | null>> | null = null;
+  private seenInDelivery: Map<StoredWrite, Map<string, string | null>> | null = null;
   /** While a commit is delivered: whether each written document matches a query, and where it sorts. */
   private placedInDelivery: Map<string, Map<StoredWrite, { matches: boolean; key: string }>> | null = null;
   /** Who a live query's caller is and what it filters on: listeners alike see a document alike. */
@@ -524,12 +524,14 @@ export class Engine {
    * who see the commit otherwise than the first go on with a copy of the result, applied apart.
    */
   private applyShared(seq: number, views: LiveQuery[], writes: StoredWrite[]): void {
-    const alike: { touched: Touched[]; views: LiveQuery[] }[] = [];
+    // The holders run one query: where each written document stands in it is the same for all.
+    const places = writes.map((w) => this.placeOf(views[0].query, w));
+    const alike: { seen: (string | null)[]; views: LiveQuery[] }[] = [];
     for (const view of views) {
-      const touched = writes.map((w) => this.touched(view, seq, w));
-      const group = alike.find((g) => sameTouched(g.touched, touched));
+      const seen = writes.map((w, i) => (places[i].matches ? this.seenBy(view, w) : null));
+      const group = alike.find((g) => sameSight(g.seen, seen));
       if (group) group.views.push(view);
-      else alike.push({ touched, views: [view] });
+      else alike.push({ seen, views: [view] });
     }
     const shared = views[0].result;
     for (const group of alike.slice(1)) {
@@ -538,7 +540,15 @@ export class Engine {
       this.offerShared(group.views[0]);
     }
     for (const group of alike) {
-      const update = group.views[0].update(seq, group.touched);
+      const touched = writes.map(
+        (w, i): Touched => ({
+          id: w.id,
+          v: seq,
+          key: places[i].matches ? places[i].key : '',
+          json: group.seen[i],
+        }),
+      );
+      const update = group.views[0].update(seq, touched);
       if (!update) continue;
       for (const view of group.views) this.guard(() => view.sink(update));
     }
@@ -594,6 +604,11 @@ export class Engine {
   private touched(view: LiveQuery, seq: number, w: StoredWrite): Touched {
     const place = this.placeOf(view.query, w);
     if (!place.matches) return { id: w.id, v: seq, key: '', json: null };
+    return { id: w.id, v: seq, key: place.key, json: this.seenBy(view, w) };
+  }
+
+  /** What a live query's caller may see of a written document (null: nothing), asked once per caller and delivery. */
+  private seenBy(view: LiveQuery, w: StoredWrite): string | null {
     const who = this.sightKeys.get(view) ?? '';
     let byCaller = this.seenInDelivery?.get(w);
     if (!byCaller) {
@@ -602,10 +617,11 @@ export class Engine {
     }
     let seen = byCaller.get(who);
     if (seen === undefined) {
-      seen = this.sight(view.caller, w.collection, w.id, w.after, w.json, view.query.fields);
+      const sight = this.sight(view.caller, w.collection, w.id, w.after, w.json, view.query.fields);
+      seen = typeof sight === 'string' ? sight : null;
       byCaller.set(who, seen);
     }
-    return { id: w.id, v: seq, key: place.key, json: typeof seen === 'string' ? seen : null };
+    return seen;
   }
 
   /** Whether a written document matches a query and its order key there, worked out once per query alike. */
@@ -743,8 +759,8 @@ export class Engine {
 }
 
 /** Whether two listeners see a commit's documents alike. */
-function sameTouched(a: readonly Touched[], b: readonly Touched[]): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i].json !== b[i].json) return false;
+function sameSight(a: readonly (string | null)[], b: readonly (string | null)[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
