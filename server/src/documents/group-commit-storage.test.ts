@@ -91,6 +91,25 @@ describe('commits written by the writer thread', () => {
     expect(engine.get(system, 'notes', 'n').json).toBe('{"k":3}');
   });
 
+  it('answers a live query started while a commit is on disk and not yet delivered with that commit, then no repeat of it', async () => {
+    const { engine, storage } = open();
+    const spec = { collection: 'notes', filters: [] };
+    await engine.submit(system, set('n', { k: 1 }));
+    // An earlier query keeps the first version at hand.
+    expect(engine.query(system, spec).map((e) => e.json)).toEqual(['{"k":1}']);
+    const second = engine.submit(system, set('n', { k: 2 }));
+    // The commit goes to the writer; then this thread does not turn, so it is on disk and not delivered.
+    await null;
+    const until = Date.now() + 10_000;
+    while (storage.consistent(() => null).seq < 2 && Date.now() < until);
+    const updates: EngineUpdate[] = [];
+    engine.listenQuery(system, spec, (u) => updates.push(u));
+    await second;
+    expect(updates.map((u) => (u.reset ?? u.changes)?.map((d) => ('json' in d ? d.json : null)))).toEqual([
+      ['{"k":2}'],
+    ]);
+  });
+
   it('refuses a stale transaction only once the commit that changed its read is durable, so the retry reads it', async () => {
     const { engine, dir } = open();
     await engine.submit(system, set('n', { k: 1 }));

@@ -101,8 +101,25 @@ export class GroupCommitStorage implements Storage, DeferredWrites {
     return this.reader.get(collection, id);
   }
 
+  /**
+   * A document found at the version the cache holds is answered as the cached one, already decoded,
+   * and with the fields the rules allow encoded once; one found newer is kept in the cache.
+   */
   query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null, meter?: ReadMeter): T[] {
-    return this.reader.query(query, pick, meter);
+    return this.reader.query(
+      query,
+      (doc, key) => {
+        // What the reader shows is on disk: never older than what the cache holds.
+        const path = pathOf(query.collection, doc.id);
+        if (this.cache.get(path) !== doc && !this.pending.has(path)) this.remember(path, doc);
+        return pick(doc, key);
+      },
+      meter,
+      (id, v) => {
+        const cached = this.cache.get(pathOf(query.collection, id));
+        return cached && cached.v === v ? cached : undefined;
+      },
+    );
   }
 
   consistent<T>(read: () => T): { value: T; seq: number } {

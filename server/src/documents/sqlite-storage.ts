@@ -9,6 +9,7 @@ import {
   blob,
   COMMIT_MEMORY_MS,
   indexKey,
+  type KnownDoc,
   nextPage,
   PAGE,
   PRUNE_EVERY,
@@ -180,9 +181,14 @@ export class SqliteStorage implements Storage {
     return row ? storedDoc(row) : null;
   }
 
-  query<T>(query: CompiledQuery, pick: (doc: StoredDoc, key: string) => T | null, meter?: ReadMeter): T[] {
+  query<T>(
+    query: CompiledQuery,
+    pick: (doc: StoredDoc, key: string) => T | null,
+    meter?: ReadMeter,
+    known?: KnownDoc,
+  ): T[] {
     const plan = planQuery(query, this.byCollection.get(query.collection) ?? []);
-    const kept = new QueryCollector(query, pick, meter);
+    const kept = new QueryCollector(query, pick, meter, known);
     // Rows are read a page at a time and only then handed out, so a rule may use the database too.
     if (!plan) {
       let after = '';

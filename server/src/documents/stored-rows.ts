@@ -63,9 +63,13 @@ export function lazyDoc(row: DocRow): { doc: StoredDoc; field: (name: string) =>
   return { doc, field };
 }
 
+/** A document already decoded at this version, if there is one to hand. */
+export type KnownDoc = (id: string, v: number) => StoredDoc | undefined;
+
 /**
  * What a query keeps of the rows a storage scans: the matching documents the caller picks, each
- * counted on the meter, answered in the query's order up to its limit.
+ * counted on the meter, answered in the query's order up to its limit. A row whose document is
+ * known at its version is read from that one instead of its text.
  */
 export class QueryCollector<T> {
   readonly limit: number;
@@ -75,6 +79,7 @@ export class QueryCollector<T> {
     private readonly query: CompiledQuery,
     private readonly pick: (doc: StoredDoc, key: string) => T | null,
     private readonly meter?: ReadMeter,
+    private readonly known?: KnownDoc,
   ) {
     this.limit = query.spec.limit ?? Number.POSITIVE_INFINITY;
   }
@@ -87,7 +92,10 @@ export class QueryCollector<T> {
   /** Whether the row matched and was kept. */
   consider(row: DocRow): boolean {
     this.meter?.read(row.data.length);
-    const { doc, field } = lazyDoc(row);
+    const cached = this.known?.(row.id, Number(row.version));
+    const { doc, field } = cached
+      ? { doc: cached, field: (name: string) => cached.data[name] }
+      : lazyDoc(row);
     if (!this.query.matchesFields(field)) return false;
     const key = this.query.keyOf(doc.id, field);
     const item = this.pick(doc, key);
