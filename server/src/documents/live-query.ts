@@ -94,7 +94,7 @@ export class LiveResult {
   holders = 0;
 
   constructor(
-    public entries: Entry[],
+    readonly entries: Entry[],
     /** The last commit the result was read at: commits up to it are already in it. */
     readonly at: number,
   ) {
@@ -159,9 +159,7 @@ export class LiveQuery {
 
   private readAgain(): void {
     const { value, at } = this.run();
-    this.current.holders--;
-    this.current = new LiveResult(value, at);
-    this.current.holders++;
+    this.hold(new LiveResult(value, at));
   }
 
   private resetList() {
