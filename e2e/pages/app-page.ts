@@ -38,6 +38,18 @@ export class AppPage {
     });
   }
 
+  /** Waits until the tray holds `wanted`; a failure tells what it held instead. */
+  async waitForTrayNotification(wanted: string, timeoutMs = 10_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    let held = await this.trayNotifications();
+    while (!held.includes(wanted)) {
+      if (Date.now() > until)
+        throw new Error(`The tray holds ${JSON.stringify(held)}, not ${JSON.stringify(wanted)}.`);
+      await this.page.waitForTimeout(250);
+      held = await this.trayNotifications();
+    }
+  }
+
   /** Presses the Profile tab's "Logout" and answers "Logout" to the question. */
   async logoutFromProfile(): Promise<void> {
     await this.button('Logout').click();

@@ -57,6 +57,8 @@ describe('two phones, one ride', () => {
   let accounts: Map<string, DemoAccount>;
   let pictures: string;
   const phones: BrowserContext[] = [];
+  /** What each phone's pages printed, so a broken step tells what the app said meanwhile. */
+  const consoles: string[][] = [];
 
   beforeAll(async () => {
     server = await startServer({ LUMORA_DEMO: 'on' });
@@ -79,6 +81,10 @@ describe('two phones, one ride', () => {
       timezoneId: 'Asia/Manila',
     });
     phones.push(context);
+    const printed: string[] = [];
+    consoles.push(printed);
+    context.on('console', (message) => printed.push(`${message.type()}: ${message.text()}`));
+    context.on('weberror', (error) => printed.push(`page error: ${error.error().message}`));
     return context;
   }
 
@@ -95,7 +101,11 @@ describe('two phones, one ride', () => {
           await screenshot(page, `two-phones-failed-${i + 1}`).catch(() => {});
       }
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`The step "${name}" broke: ${reason}`, { cause: error });
+      const said = consoles.map((lines, i) => `phone ${i + 1} printed:\n${lines.slice(-30).join('\n')}`);
+      const serverSaid = `the server printed:\n${server.output().split('\n').slice(-30).join('\n')}`;
+      throw new Error(`The step "${name}" broke: ${reason}\n${[...said, serverSaid].join('\n')}`, {
+        cause: error,
+      });
     }
   }
 
@@ -236,11 +246,9 @@ describe('two phones, one ride', () => {
         await rating.waitForRoute('/dashboard');
       });
 
-      await step('the driver is notified of the rating', async () => {
-        await expect
-          .poll(() => driver.trayNotifications(), { timeout: 10_000 })
-          .toContain('New Ride Rating|A passenger has rated your recent trip: 4 stars!');
-      });
+      await step('the driver is notified of the rating', () =>
+        driver.waitForTrayNotification('New Ride Rating|A passenger has rated your recent trip: 4 stars!'),
+      );
 
       await step('the driver sees the rating in his History', async () => {
         await driver.openTab('History');

@@ -30,6 +30,9 @@ function notify(title: string, body: string, id: number): void {
   );
 }
 
+const listenFailed = (what: string) => (error: unknown) =>
+  log(`Error listening for ${what}: ${errorText(error)}`);
+
 const added = (changes: readonly DocumentChange[]) => changes.filter((change) => change.type === 'added');
 
 /**
@@ -85,7 +88,7 @@ export function useDriverListeners(uid: string | null, onSuspended: () => void):
           if (quiet) return;
           for (const _ride of added(snap.docChanges))
             notify('New Ride Request', 'A passenger is looking for a ride nearby!', 1);
-        }),
+        }, listenFailed('ride requests')),
       completedRidesQuery(uid).onSnapshot((snap) => {
         if (quiet) return;
         for (const { doc } of snap.docChanges) {
@@ -100,7 +103,7 @@ export function useDriverListeners(uid: string | null, onSuspended: () => void):
             // The next change of the ride tries again.
           });
         }
-      }),
+      }, listenFailed('ratings')),
       db
         .collection(Collections.userMessages)
         .where(UserMessageFields.recipientUid, '==', uid)
@@ -111,7 +114,7 @@ export function useDriverListeners(uid: string | null, onSuspended: () => void):
             const text = doc.get(UserMessageFields.text);
             notify('New Message', text === null ? 'You have a new message.' : String(text), 3);
           }
-        }),
+        }, listenFailed('messages')),
     );
     const quietTimer = setTimeout(() => {
       quiet = false;
