@@ -1,6 +1,6 @@
-import type { Socket } from 'node:net';
 import type WebSocket from 'ws';
 import { limitFrames } from './frames';
+import { networkOf, sendWithSharedTail } from './shared-text';
 
 /**
  * The socket a connection speaks through: a `ws` socket of this process, or one that a socket process
@@ -40,7 +40,8 @@ export class LocalSocket implements PeerSocket {
 
   send(text: string, tail?: string): void {
     this.gather();
-    this.ws.send(tail === undefined ? text : text + tail);
+    if (tail === undefined) this.ws.send(text);
+    else sendWithSharedTail(this.ws, text, tail);
   }
 
   /**
@@ -49,8 +50,8 @@ export class LocalSocket implements PeerSocket {
    */
   private gather(): void {
     if (this.gathering) return;
-    // ws keeps the network socket under this name; without it frames go out one by one.
-    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    // Without the network socket frames go out one by one.
+    const socket = networkOf(this.ws);
     if (!socket) return;
     this.gathering = true;
     socket.cork();

@@ -15,6 +15,7 @@ import type {
   SharedFrame,
   ToSocketProcess,
 } from './relay';
+import { networkOf, sendWithSharedTail } from './shared-text';
 
 /** How often a socket that holds unsent bytes is looked at again, so the server hears when it drains. */
 const HELD_CHECK_MS = 20;
@@ -46,10 +47,6 @@ function scheduleReport(): void {
     events = [];
     process.send?.(message);
   });
-}
-
-function networkOf(ws: WebSocket): Socket | undefined {
-  return (ws as unknown as { _socket?: Socket })._socket;
 }
 
 /** Tells the server when what a socket holds unsent has changed. */
@@ -128,7 +125,8 @@ function relay(m: Outgoing): void {
       corked.set(id, ws);
       networkOf(ws)?.cork();
     }
-    ws.send(typeof op === 'string' ? op : op.head + m.tails[op.tail]);
+    if (typeof op === 'string') ws.send(op);
+    else sendWithSharedTail(ws, op.head, m.tails[op.tail]);
   }
   for (const [id, ws] of corked) {
     networkOf(ws)?.uncork();
