@@ -19,6 +19,18 @@ function encoded(text: string): Buffer {
   return lastBytes;
 }
 
+/** Whether a socket's frames go out as sent: its extensions are agreed at the handshake, once. */
+const plainSockets = new WeakMap<WebSocket, boolean>();
+
+function plain(ws: WebSocket): boolean {
+  let known = plainSockets.get(ws);
+  if (known === undefined) {
+    known = ws.extensions === '';
+    plainSockets.set(ws, known);
+  }
+  return known;
+}
+
 /** A server's final, unmasked text frame header for `length` bytes of payload, followed by `head`. */
 function frameStart(head: string, length: number, headBytes: number): Buffer {
   const extra = length < 126 ? 0 : length < 65536 ? 2 : 8;
@@ -44,7 +56,7 @@ function frameStart(head: string, length: number, headBytes: number): Buffer {
  */
 export function sendWithSharedTail(ws: WebSocket, head: string, tail: string): void {
   const network = networkOf(ws);
-  if (!network || ws.readyState !== ws.OPEN || ws.extensions !== '') {
+  if (!network || ws.readyState !== ws.OPEN || !plain(ws)) {
     ws.send(head + tail);
     return;
   }
