@@ -5,16 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { limitFrames, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from './frames';
-import type {
-  Adopt,
-  Control,
-  Incoming,
-  Listening,
-  Outgoing,
-  PeerEvent,
-  SharedFrame,
-  ToSocketProcess,
-} from './relay';
+import type { Adopt, Control, Incoming, Listening, Outgoing, PeerEvent, ToSocketProcess } from './relay';
+import { readBatch } from './relay';
 import { networkOf, sendWithSharedTail } from './shared-text';
 
 /** How often a socket that holds unsent bytes is looked at again, so the server hears when it drains. */
@@ -110,24 +102,26 @@ function control(ws: WebSocket, op: Control): void {
 /** One batch: each socket's frames leave in one write. */
 function relay(m: Outgoing): void {
   const corked = new Map<number, WebSocket>();
-  const { ops } = m;
-  for (let i = 0; i < ops.length; i += 2) {
-    const id = ops[i] as number;
-    const op = ops[i + 1] as string | SharedFrame | Control;
+  const open = (id: number): WebSocket | null => {
     const ws = sockets.get(id);
-    if (!ws) continue;
-    if (typeof op !== 'string' && !('head' in op)) {
-      control(ws, op);
-      continue;
-    }
-    if (ws.readyState !== ws.OPEN) continue;
+    if (!ws || ws.readyState !== ws.OPEN) return null;
     if (!corked.has(id)) {
       corked.set(id, ws);
       networkOf(ws)?.cork();
     }
-    if (typeof op === 'string') ws.send(op);
-    else sendWithSharedTail(ws, op.head, m.tails[op.tail]);
-  }
+    return ws;
+  };
+  readBatch(m, {
+    frame: (id, text) => open(id)?.send(text),
+    shared: (id, head, tail) => {
+      const ws = open(id);
+      if (ws) sendWithSharedTail(ws, head, tail);
+    },
+    control: (id, op) => {
+      const ws = sockets.get(id);
+      if (ws) control(ws, op);
+    },
+  });
   for (const [id, ws] of corked) {
     networkOf(ws)?.uncork();
     checkHeld(id, ws);

@@ -2,7 +2,14 @@ import { type ChildProcess, fork } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { Adopt, Control, FromSocketProcess, Incoming, Outgoing } from './relay';
+import {
+  type Adopt,
+  BatchText,
+  type Control,
+  type FromSocketProcess,
+  type Incoming,
+  type Outgoing,
+} from './relay';
 import { type RelayQueue, RemoteSocket } from './remote-socket';
 
 /** A process that stopped sooner than this after its start is started again only after a pause. */
@@ -22,9 +29,7 @@ function processEntry(): { module: string; execArgv: string[] } {
 /** One socket process: its sockets, and what this turn has for them. */
 class SocketProcess implements RelayQueue {
   readonly sockets = new Map<number, RemoteSocket>();
-  private ops: Outgoing['ops'] = [];
-  private tails: string[] = [];
-  private readonly tailIndex = new Map<string, number>();
+  private out = new BatchText();
   private touched: RemoteSocket[] = [];
   private batch = 0;
   /** Hand-offs waiting for the process to listen: a message it gets before is lost with its socket. */
@@ -52,21 +57,14 @@ class SocketProcess implements RelayQueue {
   }
 
   queue(socket: RemoteSocket, op: string | Control, tail?: string): void {
-    if (this.ops.length === 0) this.schedule();
+    if (this.out.empty) this.schedule();
     if (socket.lastBatch !== this.batch) {
       socket.lastBatch = this.batch;
       this.touched.push(socket);
     }
-    if (tail === undefined || typeof op !== 'string') {
-      this.ops.push(socket.id, op);
-      return;
-    }
-    let index = this.tailIndex.get(tail);
-    if (index === undefined) {
-      index = this.tails.push(tail) - 1;
-      this.tailIndex.set(tail, index);
-    }
-    this.ops.push(socket.id, { head: op, tail: index });
+    if (typeof op !== 'string') this.out.control(socket.id, op);
+    else if (tail === undefined) this.out.frame(socket.id, op);
+    else this.out.shared(socket.id, op, tail);
   }
 
   adopt(socket: RemoteSocket, request: IncomingMessage, head: Buffer): void {
@@ -94,12 +92,11 @@ class SocketProcess implements RelayQueue {
 
   /** Sends this turn's frames and controls in one message. */
   flush(): void {
-    if (this.ops.length === 0 || this.waiting) return;
-    const message: Outgoing = { t: 'out', n: this.batch, ops: this.ops, tails: this.tails };
+    if (this.out.empty || this.waiting) return;
+    const { ops, tails, controls } = this.out;
+    const message: Outgoing = { t: 'out', n: this.batch, ops, tails, controls };
     this.unconfirmed.set(this.batch, this.touched);
-    this.ops = [];
-    this.tails = [];
-    this.tailIndex.clear();
+    this.out = new BatchText();
     this.touched = [];
     this.batch++;
     if (this.alive) this.child.send(message, undefined, undefined, () => {});
