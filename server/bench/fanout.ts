@@ -54,6 +54,8 @@ export interface FanoutResult {
   peakRssParts: number[];
   /** The busiest phone thread's share of its time while measured, 0 to 1. */
   phonesBusy: number;
+  /** While measured, the share of the CPU time this machine's programs wanted that its host ran elsewhere, in %. */
+  stolenPercent: number;
 }
 
 const PHONES_MODULE = new URL('./phones.ts', import.meta.url).href;
@@ -118,6 +120,24 @@ export function cpuSeconds(pids: number[]): number {
     sum += (Number(fields[11]) + Number(fields[12])) / 100;
   }
   return sum;
+}
+
+/** The machine's CPU time so far: what its cores ran, and what the host under a virtual machine ran elsewhere. */
+export function machineTicks(): { ran: number; stolen: number } {
+  // user nice system idle iowait irq softirq steal, in ticks, summed over the cores.
+  const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]
+    .split(/\s+/)
+    .slice(1, 9)
+    .map(Number);
+  return { ran: user + nice + system + irq + softirq, stolen: steal };
+}
+
+/** Of the CPU time the machine's programs wanted between two readings, the share the host took, in %. */
+export function stolenPercent(from: { ran: number; stolen: number }, to = machineTicks()): number {
+  const stolen = to.stolen - from.stolen;
+  const wanted = to.ran - from.ran + stolen;
+  return wanted > 0 ? (stolen / wanted) * 100 : 0;
 }
 
 /** Each process's peak resident memory, in MiB. */
@@ -227,6 +247,7 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
     const start = performance.now();
     const inFlight: Promise<void>[] = [];
     let cpuAtStart = 0;
+    let machineAtStart = machineTicks();
     let tree = [pid];
     let measuredStart = 0;
     let lastAck = 0;
@@ -236,6 +257,7 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
       if (n === measuredFrom) {
         tree = processTree(pid);
         cpuAtStart = cpuSeconds(tree);
+        machineAtStart = machineTicks();
         measuredStart = clock();
       }
       const j = n % load.drivers;
@@ -270,6 +292,7 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
     ]);
     clearTimeout(grace);
     const cpuPercent = ((cpuSeconds(tree) - cpuAtStart) / ((clock() - measuredStart) / 1000)) * 100;
+    const stolen = stolenPercent(machineAtStart);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const peaks = peakRssMiB(tree);
     const reports = await finishPhones(workers);
@@ -288,6 +311,7 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
       peakRssMiB: peaks.reduce((sum, x) => sum + x, 0),
       peakRssParts: peaks,
       phonesBusy: Math.max(...reports.map((r) => r.busy)),
+      stolenPercent: stolen,
     };
   } finally {
     for (const s of open) s.close();

@@ -105,6 +105,7 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
     'floor p50 / p99',
     'CPU',
     'phones busy',
+    'host took',
     'peak RSS MiB',
     '',
   ];
@@ -124,6 +125,7 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
       `${ms(o.floor.p50)} / ${ms(o.floor.p99)}`,
       `${r.cpuPercent.toFixed(0)} %`,
       `${(r.phonesBusy * 100).toFixed(0)} %`,
+      `${r.stolenPercent.toFixed(0)} %`,
       rss,
       met(o) ? 'met' : 'MISSED',
     ];
@@ -139,6 +141,8 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
   }
   console.log(
     'floor: a bare WebSocket server on the same cores sends the same frames to the same phones, with no ' +
-      'store, rules or disk; phones busy: the busiest phone thread, near 100 % it measures its own queue.',
+      'store, rules or disk; phones busy: the busiest phone thread, near 100 % it measures its own queue; ' +
+      "host took: of the CPU time this machine's programs wanted while measured, the share a virtual " +
+      "machine's host ran elsewhere (steal), which slows server, phones and floor alike.",
   );
 }
