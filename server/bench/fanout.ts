@@ -218,8 +218,8 @@ export async function fanout(load: TownLoad): Promise<FanoutResult> {
     policy: 'real',
     cpus: load.serverCpus,
     nodeArgs: load.serverNodeArgs,
-    // The benchmark's own SOCKET_PROCESSES, to compare the ways of holding sockets under one load.
-    env: process.env.SOCKET_PROCESSES === undefined ? {} : { SOCKET_PROCESSES: process.env.SOCKET_PROCESSES },
+    // The server's own default, or the benchmark's SOCKET_PROCESSES to compare the ways of holding sockets.
+    env: { SOCKET_PROCESSES: process.env.SOCKET_PROCESSES ?? 'auto' },
   });
   const pid = server.child.pid as number;
   const open: SocketStore[] = [];

@@ -176,8 +176,6 @@ async function loadRun(steps: { target: LoadTarget; runs: number }[], times: num
     }
   }
   console.log('');
-  const processes = process.env.SOCKET_PROCESSES;
-  if (processes !== undefined) console.log(`sockets held as SOCKET_PROCESSES=${processes} says`);
   printLoads(loads);
 }
 

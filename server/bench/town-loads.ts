@@ -145,4 +145,8 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
       "host took: of the CPU time this machine's programs wanted while measured, the share a virtual " +
       "machine's host ran elsewhere (steal), which slows server, phones and floor alike.",
   );
+  console.log(
+    `sockets held as SOCKET_PROCESSES=${process.env.SOCKET_PROCESSES ?? 'auto'} says (auto: 2 socket processes ` +
+      'on 4 cores or more, else in the server); peak RSS: the server, then each socket process.',
+  );
 }

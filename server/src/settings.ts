@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Everything that differs between deployments, read once at start. */
@@ -89,10 +90,11 @@ function onOff(name: string, value: string | undefined, fallback: boolean): bool
 }
 
 /**
- * Sockets stay in the server's process unless asked: socket processes add a hop that, under load,
- * lets two phones racing on one record make a transaction give up. A busy town turns them on.
+ * Unless told, a server with 4 cores or more hands its sockets to 2 socket processes: the framing and
+ * the system calls of every frame, most of a busy hour's work on the server's thread, then run on
+ * other cores. With fewer cores they would only take turns with the server's thread on the same ones.
  */
-const DEFAULT_SOCKET_PROCESSES = 0;
+const AUTO_SOCKET_PROCESSES = { minCores: 4, processes: 2 };
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -117,15 +119,20 @@ function trustedProxy(value: string | undefined): string[] {
   return entries;
 }
 
-function socketProcesses(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_SOCKET_PROCESSES;
+function socketProcesses(value: string | undefined, cores: () => number): number {
+  if (value === undefined || /^\s*(auto|)\s*$/i.test(value)) {
+    return cores() >= AUTO_SOCKET_PROCESSES.minCores ? AUTO_SOCKET_PROCESSES.processes : 0;
+  }
   if (!/^\d+$/.test(value) || Number(value) > 64) {
-    throw new SettingError(`SOCKET_PROCESSES must be a whole number from 0 to 64, not "${value}".`);
+    throw new SettingError(`SOCKET_PROCESSES must be "auto" or a whole number from 0 to 64, not "${value}".`);
   }
   return Number(value);
 }
 
-export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): Settings {
+export function readSettings(
+  env: Env = { ...loadEnvFile(), ...process.env },
+  cores: () => number = availableParallelism,
+): Settings {
   const p = port(env.PORT);
   const host = env.HOST || '127.0.0.1';
   const dataDir = path.resolve(env.LUMORA_DATA_DIR || './data');
@@ -155,6 +162,6 @@ export function readSettings(env: Env = { ...loadEnvFile(), ...process.env }): S
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
     trustedProxy: trustedProxy(env.TRUSTED_PROXY),
-    socketProcesses: socketProcesses(env.SOCKET_PROCESSES),
+    socketProcesses: socketProcesses(env.SOCKET_PROCESSES, cores),
   };
 }

@@ -16,8 +16,26 @@ describe('settings', () => {
     [{ PORT: '70000' }, /^PORT must be a whole number/],
     [{ SMTP_URL: 'not an address' }, /^SMTP_URL must be a full address/],
     [{ LUMORA_OUTBOX: 'maybe' }, /^LUMORA_OUTBOX must be "on" or "off"/],
+    [{ SOCKET_PROCESSES: 'many' }, /^SOCKET_PROCESSES must be "auto" or a whole number from 0 to 64/],
+    [{ SOCKET_PROCESSES: '65' }, /^SOCKET_PROCESSES must be "auto" or a whole number from 0 to 64/],
   ])('refuses %o with one sentence naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingError);
     expect(() => readSettings(env)).toThrow(message);
   });
+
+  it.each([
+    [undefined, 8, 2],
+    ['auto', 4, 2],
+    ['AUTO', 3, 0],
+    ['', 2, 0],
+    [undefined, 1, 0],
+    ['0', 16, 0],
+    ['5', 2, 5],
+  ])(
+    'holds sockets in socket processes as SOCKET_PROCESSES=%s says on %i cores: %i',
+    (value, cores, expected) => {
+      const env = value === undefined ? {} : { SOCKET_PROCESSES: value };
+      expect(readSettings(env, () => cores).socketProcesses).toBe(expected);
+    },
+  );
 });

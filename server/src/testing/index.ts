@@ -32,6 +32,8 @@ export async function startTestServer(
     LOG_LEVEL: 'warn',
     LUMORA_OUTBOX: 'on',
     LUMORA_DATA_DIR: dataDir,
+    // Sockets stay in this process unless a test asks: SOCKET_MODES runs the socket tests both ways.
+    SOCKET_PROCESSES: '0',
     ...env,
   });
   const running = await startServer(settings, parts);

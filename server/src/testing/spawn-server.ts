@@ -53,6 +53,8 @@ export async function spawnServerProcess(options: SpawnOptions = {}): Promise<Se
       LOG_LEVEL: 'warn',
       LUMORA_OUTBOX: 'on',
       LUMORA_TEST_POLICY: options.policy ?? 'contract',
+      // Sockets stay in the server's process unless a test asks: SOCKET_MODES runs the socket tests both ways.
+      SOCKET_PROCESSES: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
