@@ -146,7 +146,7 @@ export function printLoads(outcomes: readonly LoadOutcome[]): void {
       "machine's host ran elsewhere (steal), which slows server, phones and floor alike.",
   );
   console.log(
-    `sockets held as SOCKET_PROCESSES=${process.env.SOCKET_PROCESSES ?? 'auto'} says (auto: 2 socket processes ` +
-      'on 4 cores or more, else in the server); peak RSS: the server, then each socket process.',
+    `sockets held as SOCKET_PROCESSES=${process.env.SOCKET_PROCESSES ?? 'auto'} says (auto: one socket process for every ` +
+      'two cores, at most 4, on 4 cores or more, else in the server); peak RSS: the server, then each socket process.',
   );
 }

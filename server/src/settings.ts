@@ -90,11 +90,14 @@ function onOff(name: string, value: string | undefined, fallback: boolean): bool
 }
 
 /**
- * Unless told, a server with 4 cores or more hands its sockets to 2 socket processes: the framing and
- * the system calls of every frame, most of a busy hour's work on the server's thread, then run on
- * other cores. With fewer cores they would only take turns with the server's thread on the same ones.
+ * Unless told, a server with 4 cores or more hands its sockets to socket processes, one for every two
+ * cores up to 4: the framing and the system calls of every frame, most of a busy hour's work on the
+ * server's thread, then run on other cores. With fewer cores they would only take turns with the
+ * server's thread on the same ones.
  */
-const AUTO_SOCKET_PROCESSES = { minCores: 4, processes: 2 };
+function autoSocketProcesses(cores: number): number {
+  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
+}
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -121,7 +124,7 @@ function trustedProxy(value: string | undefined): string[] {
 
 function socketProcesses(value: string | undefined, cores: () => number): number {
   if (value === undefined || /^\s*(auto|)\s*$/i.test(value)) {
-    return cores() >= AUTO_SOCKET_PROCESSES.minCores ? AUTO_SOCKET_PROCESSES.processes : 0;
+    return autoSocketProcesses(cores());
   }
   if (!/^\d+$/.test(value) || Number(value) > 64) {
     throw new SettingError(`SOCKET_PROCESSES must be "auto" or a whole number from 0 to 64, not "${value}".`);

@@ -24,8 +24,10 @@ describe('settings', () => {
   });
 
   it.each([
-    [undefined, 8, 2],
+    [undefined, 8, 4],
     ['auto', 4, 2],
+    ['auto', 7, 3],
+    [undefined, 16, 4],
     ['AUTO', 3, 0],
     ['', 2, 0],
     [undefined, 1, 0],
