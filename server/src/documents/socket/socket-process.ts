@@ -5,8 +5,16 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { limitFrames, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from './frames';
-import type { Adopt, Control, Incoming, Listening, Outgoing, PeerEvent, ToSocketProcess } from './relay';
-import { readBatch } from './relay';
+import {
+  type Adopt,
+  type Control,
+  type Incoming,
+  type Listening,
+  type Outgoing,
+  type PeerEvent,
+  readBatch,
+  type ToSocketProcess,
+} from './relay';
 import { networkOf, sendWithSharedTail } from './shared-text';
 
 /** How often a socket that holds unsent bytes is looked at again, so the server hears when it drains. */
