@@ -50,17 +50,21 @@ const SHARED = 's'.charCodeAt(0);
 
 /** One batch as it is gathered. */
 export class BatchText {
-  ops = '';
+  private text = '';
   readonly tails: string[] = [];
   readonly controls: Control[] = [];
   private readonly tailIndex = new Map<string, number>();
 
+  get ops(): string {
+    return this.text;
+  }
+
   get empty(): boolean {
-    return this.ops.length === 0;
+    return this.text.length === 0;
   }
 
   frame(id: number, text: string): void {
-    this.ops += `${id},f${text.length};${text}`;
+    this.text += `${id},f${text.length};${text}`;
   }
 
   shared(id: number, head: string, tail: string): void {
@@ -69,11 +73,11 @@ export class BatchText {
       index = this.tails.push(tail) - 1;
       this.tailIndex.set(tail, index);
     }
-    this.ops += `${id},s${index},${head.length};${head}`;
+    this.text += `${id},s${index},${head.length};${head}`;
   }
 
   control(id: number, op: Control): void {
-    this.ops += `${id},c${this.controls.push(op) - 1};`;
+    this.text += `${id},c${this.controls.push(op) - 1};`;
   }
 }
 
