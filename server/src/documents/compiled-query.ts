@@ -14,12 +14,15 @@ export class CompiledQuery {
   readonly filters: { field: string; keys: Set<string> }[];
   /** Every field the query filters or orders on. */
   readonly fields: readonly string[];
+  /** The fields as one text: queries on the same fields are answered the same fields of a document. */
+  readonly fieldsKey: string;
   /** The same text for queries alike, which match and order every document alike. */
   readonly signature: string;
 
   constructor(readonly spec: QuerySpec) {
     this.filters = spec.filters.map((f) => ({ field: f.field, keys: new Set(acceptedKeys(f)) }));
     this.fields = [...spec.filters.map((f) => f.field), ...(spec.order ? [spec.order.field] : [])];
+    this.fieldsKey = this.fields.join('\n');
     this.signature = JSON.stringify(spec);
   }
 

@@ -168,12 +168,13 @@ export class Engine {
   private readonly deferred: DeferredWrites | null;
   /** A document's allowed fields, encoded once for every listener allowed the same ones. */
   private readonly encodedPicks = new WeakMap<Fields, Map<readonly string[], string>>();
-  /** While a commit is delivered: the rules' answer per document and caller, for all their listeners. */
-  private seenInDelivery: Map<StoredWrite, Map<string, string | null>> | null = null;
+  /**
+   * While a commit is delivered: what the rules let be seen of each document, per query fields and
+   * reader (callers the rules answer alike), for all their listeners.
+   */
+  private seenInDelivery: Map<StoredWrite, Map<string, Map<string, string | null>>> | null = null;
   /** While a commit is delivered: whether each written document matches a query, and where it sorts. */
   private placedInDelivery: Map<string, Map<StoredWrite, { matches: boolean; key: string }>> | null = null;
-  /** Who a live query's caller is and what it filters on: listeners alike see a document alike. */
-  private readonly sightKeys = new WeakMap<LiveQuery, string>();
   /** Per unlimited query, the results its listeners hold: one who reads the same joins one of them. */
   private readonly sharedResults = new Map<string, Set<LiveResult>>();
   /** The last commit delivered: a live result holds every commit up to it. */
@@ -525,13 +526,28 @@ export class Engine {
    */
   private applyShared(seq: number, views: LiveQuery[], writes: StoredWrite[]): void {
     // The holders run one query: where each written document stands in it is the same for all.
-    const places = writes.map((w) => this.placeOf(views[0].query, w));
+    const { query } = views[0];
+    const places = writes.map((w) => this.placeOf(query, w));
+    const seenHere = writes.map((w) => this.seenFor(w, query));
     const alike: { seen: (string | null)[]; views: LiveQuery[] }[] = [];
+    // Listeners the rules answer alike see alike: the rules are asked once per reader, not per listener.
+    const byReader = new Map<string, { seen: (string | null)[]; views: LiveQuery[] }>();
     for (const view of views) {
-      const seen = writes.map((w, i) => (places[i].matches ? this.seenBy(view, w) : null));
-      const group = alike.find((g) => sameSight(g.seen, seen));
-      if (group) group.views.push(view);
-      else alike.push({ seen, views: [view] });
+      const reader =
+        writes.length === 1 ? this.readerOf(view.caller, writes[0]) : this.readersOf(view, writes);
+      let group = byReader.get(reader);
+      if (!group) {
+        const seen = writes.map((w, i) =>
+          places[i].matches ? this.seenBy(view.caller, query, w, seenHere[i]) : null,
+        );
+        group = alike.find((g) => sameSight(g.seen, seen));
+        if (!group) {
+          group = { seen, views: [] };
+          alike.push(group);
+        }
+        byReader.set(reader, group);
+      }
+      group.views.push(view);
     }
     const shared = views[0].result;
     for (const group of alike.slice(1)) {
@@ -604,22 +620,59 @@ export class Engine {
   private touched(view: LiveQuery, seq: number, w: StoredWrite): Touched {
     const place = this.placeOf(view.query, w);
     if (!place.matches) return { id: w.id, v: seq, key: '', json: null };
-    return { id: w.id, v: seq, key: place.key, json: this.seenBy(view, w) };
+    return {
+      id: w.id,
+      v: seq,
+      key: place.key,
+      json: this.seenBy(view.caller, view.query, w, this.seenFor(w, view.query)),
+    };
   }
 
-  /** What a live query's caller may see of a written document (null: nothing), asked once per caller and delivery. */
-  private seenBy(view: LiveQuery, w: StoredWrite): string | null {
-    const who = this.sightKeys.get(view) ?? '';
-    let byCaller = this.seenInDelivery?.get(w);
-    if (!byCaller) {
-      byCaller = new Map();
-      this.seenInDelivery?.set(w, byCaller);
+  /** The answers of this delivery about a written document, for the queries that filter on these fields. */
+  private seenFor(w: StoredWrite, query: CompiledQuery): Map<string, string | null> {
+    let byFields = this.seenInDelivery?.get(w);
+    if (!byFields) {
+      byFields = new Map();
+      this.seenInDelivery?.set(w, byFields);
     }
-    let seen = byCaller.get(who);
+    let byReader = byFields.get(query.fieldsKey);
+    if (!byReader) {
+      byReader = new Map();
+      byFields.set(query.fieldsKey, byReader);
+    }
+    return byReader;
+  }
+
+  /** Callers the rules answer alike about this document share a key; each user apart when the rules do not say. */
+  private readerOf(caller: Caller, w: StoredWrite): string {
+    if (caller.kind === 'system') return SYSTEM_READER;
+    if (this.policy?.readerKey) {
+      try {
+        return this.policy.readerKey(caller, w.collection, w.id);
+      } catch (error) {
+        this.warn(`Read rule failed on ${pathOf(w.collection, w.id)}: ${(error as Error).message}`);
+      }
+    }
+    return caller.kind === 'user' ? `user:${caller.uid}` : caller.kind;
+  }
+
+  private readersOf(view: LiveQuery, writes: StoredWrite[]): string {
+    return writes.map((w) => this.readerOf(view.caller, w)).join('\n');
+  }
+
+  /** What a query's caller may see of a written document (null: nothing), asked once per reader and delivery. */
+  private seenBy(
+    caller: Caller,
+    query: CompiledQuery,
+    w: StoredWrite,
+    byReader: Map<string, string | null>,
+  ): string | null {
+    const reader = this.readerOf(caller, w);
+    let seen = byReader.get(reader);
     if (seen === undefined) {
-      const sight = this.sight(view.caller, w.collection, w.id, w.after, w.json, view.query.fields);
+      const sight = this.sight(caller, w.collection, w.id, w.after, w.json, query.fields);
       seen = typeof sight === 'string' ? sight : null;
-      byCaller.set(who, seen);
+      byReader.set(reader, seen);
     }
     return seen;
   }
@@ -713,8 +766,6 @@ export class Engine {
   listenQuery(caller: Caller, spec: QuerySpec, sink: Sink): LiveHandle {
     const query = this.compile(caller, spec);
     const view = new LiveQuery(query, caller, () => this.snapshot(() => this.run(caller, query)), sink);
-    const who = caller.kind === 'user' ? `user:${caller.uid}` : caller.kind;
-    this.sightKeys.set(view, `${who}\n${query.fields.join('\n')}`);
     this.restart(view);
     this.views.add(view);
     return {
@@ -757,6 +808,9 @@ export class Engine {
     return this.storage.close();
   }
 }
+
+/** The server's own reads: it sees every document whole. */
+const SYSTEM_READER = '\0system';
 
 /** Whether two listeners see a commit's documents alike. */
 function sameSight(a: readonly (string | null)[], b: readonly (string | null)[]): boolean {

@@ -5,7 +5,7 @@ import { INDEXES, type IndexDefinition } from './indexes';
 import type { ReadMeter } from './limits';
 import { SqliteStorage } from './sqlite-storage';
 import { SqliteWriter } from './sqlite-writer';
-import type { DeferredWrites, Storage, StoredCommit, StoredDoc } from './storage';
+import type { DeferredWrites, LatestDocuments, Storage, StoredCommit, StoredDoc } from './storage';
 
 /** Documents kept decoded for the rules, which read the same few (the callers' own records) all the time. */
 const CACHED_DOCS = 20_000;
@@ -66,9 +66,10 @@ export class GroupCommitStorage implements Storage, DeferredWrites {
   }
 
   /** What the rules read: the documents as the next commit will find them. */
-  readonly latest: Pick<Storage, 'get' | 'lastSeq'> = {
+  readonly latest: LatestDocuments = {
     get: (collection, id) => this.current(collection, id),
     lastSeq: () => this.assigned,
+    remembered: true,
   };
 
   private current(collection: string, id: string): StoredDoc | null {

@@ -15,7 +15,7 @@ export type {
   ReadRequest,
   RulesPolicy,
 } from './rules-hook';
-export type { Storage } from './storage';
+export type { LatestDocuments, Storage } from './storage';
 
 /** An engine with its documents in memory (the app's tests); without a policy only system callers pass. */
 export function createMemoryEngine(policy?: RulesPolicy): Engine {

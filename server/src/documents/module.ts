@@ -10,7 +10,7 @@ import { PostgresReplicaStorage } from './postgres-replica-storage';
 import type { RulesPolicy } from './rules-hook';
 import type { Sessions } from './socket/connection';
 import { SocketHub } from './socket/hub';
-import type { DeferredWrites, Storage } from './storage';
+import type { DeferredWrites, LatestDocuments, Storage } from './storage';
 
 /** Connections a node keeps to PostgreSQL for its commits and its copy's catching up. */
 const POOL_SIZE = 10;
@@ -18,7 +18,7 @@ const POOL_SIZE = 10;
 export type DocumentStorage = Storage &
   DeferredWrites & {
     /** What the rules read: the documents as the next commit will find them. */
-    readonly latest: Pick<Storage, 'get' | 'lastSeq'>;
+    readonly latest: LatestDocuments;
   };
 
 /**

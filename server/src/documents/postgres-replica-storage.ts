@@ -11,7 +11,14 @@ import type { ReadMeter } from './limits';
 import { CommitFollower } from './postgres-commit-follower';
 import { type GroupAnswer, type Head, PostgresStorage } from './postgres-storage';
 import { SqliteStorage } from './sqlite-storage';
-import type { DeferredWrites, Storage, StoredCommit, StoredDoc, StoredWrite } from './storage';
+import type {
+  DeferredWrites,
+  LatestDocuments,
+  Storage,
+  StoredCommit,
+  StoredDoc,
+  StoredWrite,
+} from './storage';
 
 /** The node's copy of the documents, in its own data folder. */
 export const COPY_FILE = 'documents-copy.db';
@@ -158,7 +165,7 @@ export class PostgresReplicaStorage implements Storage, DeferredWrites {
   }
 
   /** What the rules read: the copy, which holds every commit before the group, and the group's own. */
-  readonly latest: Pick<Storage, 'get' | 'lastSeq'> = {
+  readonly latest: LatestDocuments = {
     get: (collection, id) => {
       const path = pathOf(collection, id);
       for (let i = this.groups.length - 1; i >= 0; i--) {

@@ -52,6 +52,12 @@ export interface CommitRequest {
  */
 export interface RulesPolicy {
   read(request: ReadRequest): ReadDecision;
+  /**
+   * Which callers `read` answers alike for this document, whatever it holds: two callers given the
+   * same key get the same decision for every `data`. A commit that reaches many listeners asks the
+   * rules once per key instead of once per caller. Without it, each user is asked apart.
+   */
+  readerKey?(caller: Caller, collection: string, id: string): string;
   /** Asked once per record of a commit. Return true to allow, or a short reason for the refusal. */
   write(write: DocumentWrite, commit: CommitRequest): true | string;
 }

@@ -60,6 +60,12 @@ export interface Storage {
   close(): void | Promise<void>;
 }
 
+/** The documents as the next commit will find them: what the access rules read. */
+export interface LatestDocuments extends Pick<Storage, 'get' | 'lastSeq'> {
+  /** Documents read once are held decoded in memory, so reading one again costs no more than a cache. */
+  readonly remembered?: boolean;
+}
+
 /**
  * A storage whose commits are written off this thread: `commit` is not used, a commit is queued behind
  * those before it and answered once durable, each handed to `onDurable` (its delivery) first, in order.

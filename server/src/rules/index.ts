@@ -1,5 +1,5 @@
 import type { Fields } from '@lumora/protocol';
-import type { Engine, RulesPolicy, Storage } from '../documents';
+import type { Engine, LatestDocuments, RulesPolicy } from '../documents';
 import type { RuleContext } from './context';
 import { createPolicy } from './policy';
 import { isSuspended } from './standing';
@@ -9,17 +9,19 @@ export { createPolicy } from './policy';
 /** What the rules read besides the write itself. */
 export interface RulesDeps {
   /** The documents as stored: the engine's own storage, read before every commit is applied. */
-  documents: Pick<Storage, 'get' | 'lastSeq'>;
+  documents: LatestDocuments;
   /** The identity service's accounts table. */
   accounts: { find(uid: string): { email: string; phoneNumber: string | null } | null };
   operators: { isOperator(uid: string): boolean };
 }
 
 /**
- * Documents as stored, read at most once between two commits: every read a rule judges asks about
- * the caller's own record, and one query may ask about hundreds of documents.
+ * Documents as stored, read at most once between two commits (unless the storage holds them in memory
+ * already): every read a rule judges asks about the caller's own record, and one query may ask about
+ * hundreds of documents.
  */
 function documentLookup(documents: RulesDeps['documents']): RuleContext['lookup'] {
+  if (documents.remembered) return (collection, id) => documents.get(collection, id)?.data ?? null;
   let seq = -1;
   const known = new Map<string, Fields | null>();
   return (collection, id) => {

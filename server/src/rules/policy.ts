@@ -1,5 +1,6 @@
 import { Collections } from '@lumora/protocol';
 import type {
+  Caller,
   CommitRequest,
   DocumentWrite,
   ReadDecision,
@@ -45,6 +46,19 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
     }
   }
 
+  /**
+   * Operators read alike, suspended accounts read nothing but their own record, and users read
+   * someone else's record and the announcements alike; every other read depends on who asks.
+   */
+  function readerKey(caller: Caller, collection: string, id: string): string {
+    if (caller.kind !== 'user') return caller.kind;
+    if (operator(caller)) return 'operator';
+    if (suspended({ caller, collection, id, data: null })) return 'suspended';
+    if ((collection === Collections.users && id !== caller.uid) || collection === Collections.announcements)
+      return 'user';
+    return `user:${caller.uid}`;
+  }
+
   function write(w: DocumentWrite, commit: CommitRequest): Verdict {
     const { caller } = commit;
     if (caller.kind === 'user' && operator(caller)) return writeAsOperator(caller.uid, w, commit, ctx);
@@ -78,5 +92,5 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
     }
   }
 
-  return { read, write };
+  return { read, readerKey, write };
 }
