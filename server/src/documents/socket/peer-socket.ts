@@ -1,6 +1,6 @@
 import type WebSocket from 'ws';
 import { limitFrames } from './frames';
-import { networkOf, sendWithSharedTail } from './shared-text';
+import { FrameWriter } from './shared-text';
 
 /**
  * The socket a connection speaks through: a `ws` socket of this process, or one that a socket process
@@ -24,44 +24,42 @@ export interface PeerSocket {
   on(event: 'error', listener: (error: Error) => void): this;
 }
 
+/** The local sockets holding frames, written together once the current callback has run. */
+const holding: FrameWriter[] = [];
+
+function flushHolding(): void {
+  for (const frames of holding.splice(0)) frames.flush();
+}
+
 /** A `ws` socket of this process. */
 export class LocalSocket implements PeerSocket {
-  private gathering = false;
+  private readonly frames: FrameWriter;
 
-  constructor(private readonly ws: WebSocket) {}
+  constructor(private readonly ws: WebSocket) {
+    this.frames = new FrameWriter(ws);
+  }
 
   get open(): boolean {
     return this.ws.readyState === this.ws.OPEN;
   }
 
   get bufferedAmount(): number {
-    return this.ws.bufferedAmount;
-  }
-
-  send(text: string, tail?: string): void {
-    this.gather();
-    if (tail === undefined) this.ws.send(text);
-    else sendWithSharedTail(this.ws, text, tail);
+    return this.ws.bufferedAmount + this.frames.held;
   }
 
   /**
-   * Holds the frames sent while this turn of the event loop lasts and hands them to the network in one
-   * write when it ends: the updates of every commit delivered in the turn cost one system call.
+   * Holds the frames sent while the current callback runs and hands them to the network in one write
+   * when it ends: the updates of every commit delivered in it cost one system call.
    */
-  private gather(): void {
-    if (this.gathering) return;
-    // Without the network socket frames go out one by one.
-    const socket = networkOf(this.ws);
-    if (!socket) return;
-    this.gathering = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.gathering = false;
-      socket.uncork();
-    });
+  send(text: string, tail?: string): void {
+    const first = !this.frames.holding;
+    this.frames.send(text, tail);
+    if (first && this.frames.holding && holding.push(this.frames) === 1) process.nextTick(flushHolding);
   }
 
   close(code: number, reason: string): void {
+    // The frames sent before the close go ahead of it.
+    this.frames.flush();
     this.ws.close(code, reason);
   }
 

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { networkOf, sendWithSharedTail } from './shared-text';
+import { FrameWriter, networkOf } from './shared-text';
 
 /** A real server and client; `serve` runs on the server's side of the socket once it is open. */
 async function connected(options: { deflate?: boolean } = {}) {
@@ -20,6 +20,9 @@ async function connected(options: { deflate?: boolean } = {}) {
   return {
     ws,
     received,
+    /** The client stops and starts reading, so what the server writes stays queued on its side. */
+    pauseReading: () => networkOf(client)?.pause(),
+    resumeReading: () => networkOf(client)?.resume(),
     async until(count: number) {
       while (received.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
     },
@@ -37,7 +40,7 @@ afterEach(() => {
 
 const text = (length: number, char = 'x') => char.repeat(length);
 
-describe('frames that end with a shared text', () => {
+describe('frames held for one write', () => {
   // The header's length takes 1, 3 or 9 bytes: each side of each boundary, and texts beyond one byte a letter.
   it.each([
     ['an empty tail', '{"lid":1,', ''],
@@ -47,26 +50,32 @@ describe('frames that end with a shared text', () => {
     ['65,536 bytes in all', '{"lid":1,', text(65_527)],
     ['a tail of 200 kB', '{"lid":12345,', text(200_000)],
     ['letters of 2 to 4 bytes', '{"lid":"ñ",', `"Sto. Niño 🛺 ${text(130, 'é')}"}`],
-  ])('arrives whole with %s', async (_name, head, tail) => {
+    ['no tail', `{"t":"ok","note":"${text(70_000, 'ñ')}"}`, undefined],
+  ])('arrive whole with %s', async (_name, head, tail) => {
     const c = await connected();
     open.push(c);
-    sendWithSharedTail(c.ws, head, tail);
-    await c.until(1);
-    expect(c.received).toEqual([head + tail]);
+    const frames = new FrameWriter(c.ws);
+    frames.send(head, tail);
+    frames.send('{"t":"ping"}');
+    frames.flush();
+    await c.until(2);
+    expect(c.received).toEqual([head + (tail ?? ''), '{"t":"ping"}']);
   });
 
-  it('keeps its place among frames ws sends, with the network held between them', async () => {
+  it('leave in the order sent, each shared tail with its own frames, nothing before the flush', async () => {
     const c = await connected();
     open.push(c);
-    const tail = '"seq":7}';
-    const network = networkOf(c.ws);
-    network?.cork();
-    c.ws.send('first');
-    for (const lid of [1, 2, 3]) sendWithSharedTail(c.ws, `{"lid":${lid},`, tail);
-    c.ws.send('between');
-    sendWithSharedTail(c.ws, '{"lid":4,', '"seq":8}');
-    network?.uncork();
-    await c.until(6);
+    const frames = new FrameWriter(c.ws);
+    frames.send('first');
+    for (const lid of [1, 2, 3]) frames.send(`{"lid":${lid},`, '"seq":7}');
+    frames.send('between');
+    frames.send('{"lid":4,', '"seq":8}');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(c.received).toEqual([]);
+    frames.flush();
+    frames.send('after');
+    frames.flush();
+    await c.until(7);
     expect(c.received).toEqual([
       'first',
       '{"lid":1,"seq":7}',
@@ -74,16 +83,54 @@ describe('frames that end with a shared text', () => {
       '{"lid":3,"seq":7}',
       'between',
       '{"lid":4,"seq":8}',
+      'after',
     ]);
   });
 
-  it('goes through ws when the socket compresses its frames', async () => {
+  it('arrive intact when the network queues them while other sockets write', async () => {
+    const slow = await connected();
+    const quick = await connected();
+    open.push(slow, quick);
+    slow.pauseReading();
+    const slowFrames = new FrameWriter(slow.ws);
+    const quickFrames = new FrameWriter(quick.ws);
+    const sent: string[] = [];
+    // Until the slow socket's network holds bytes it could not take at once, each flush beside a quick one.
+    for (let i = 0; (networkOf(slow.ws)?.writableLength ?? 0) === 0 && i < 2000; i++) {
+      const frame = `{"n":${i},"pad":"${text(30_000, String.fromCharCode(97 + (i % 26)))}"}`;
+      sent.push(frame);
+      slowFrames.send(frame);
+      slowFrames.flush();
+      quickFrames.send(`{"n":${i}}`, text(30_000, 'z'));
+      quickFrames.flush();
+    }
+    expect(networkOf(slow.ws)?.writableLength).toBeGreaterThan(0);
+    slow.resumeReading();
+    await slow.until(sent.length);
+    await quick.until(sent.length);
+    expect(slow.received).toEqual(sent);
+    expect(quick.received.every((frame, i) => frame === `{"n":${i}}${text(30_000, 'z')}`)).toBe(true);
+  });
+
+  it('go through ws at once when the socket compresses its frames', async () => {
     const c = await connected({ deflate: true });
     open.push(c);
     expect(c.ws.extensions).not.toBe('');
-    sendWithSharedTail(c.ws, '{"lid":1,', text(5000));
-    sendWithSharedTail(c.ws, '{"lid":2,', text(10));
+    const frames = new FrameWriter(c.ws);
+    frames.send('{"lid":1,', text(5000));
+    frames.send('{"lid":2,', text(10));
+    expect(frames.holding).toBe(false);
     await c.until(2);
     expect(c.received).toEqual([`{"lid":1,${text(5000)}`, `{"lid":2,${text(10)}`]);
+  });
+
+  it('are dropped, not written, once the socket has closed', async () => {
+    const c = await connected();
+    open.push(c);
+    const frames = new FrameWriter(c.ws);
+    frames.send('late');
+    c.ws.terminate();
+    expect(() => frames.flush()).not.toThrow();
+    expect(frames.holding).toBe(false);
   });
 });

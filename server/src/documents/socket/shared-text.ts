@@ -6,9 +6,11 @@ export function networkOf(ws: WebSocket): Socket | undefined {
   return (ws as unknown as { _socket?: Socket })._socket;
 }
 
+const NO_TAIL = Buffer.alloc(0);
+
 /** The text many frames end with, encoded once for all of them. */
 let lastText: string | undefined;
-let lastBytes: Buffer = Buffer.alloc(0);
+let lastBytes: Buffer = NO_TAIL;
 
 /** The frames of one update follow one another, so the last text encoded is nearly always the one asked for. */
 function encoded(text: string): Buffer {
@@ -19,49 +21,94 @@ function encoded(text: string): Buffer {
   return lastBytes;
 }
 
-/** Whether a socket's frames go out as sent: its extensions are agreed at the handshake, once. */
-const plainSockets = new WeakMap<WebSocket, boolean>();
+/**
+ * Where a socket's frames are put together for their write. The network nearly always takes them at
+ * once, so the same bytes serve the next socket's frames. Small, as one queued write keeps it whole.
+ */
+const SCRATCH_BYTES = 16 * 1024;
+let scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
 
-function plain(ws: WebSocket): boolean {
-  let known = plainSockets.get(ws);
-  if (known === undefined) {
-    known = ws.extensions === '';
-    plainSockets.set(ws, known);
-  }
-  return known;
-}
+/** Bytes of a server's frame header (final, text, unmasked) for `length` bytes of payload. */
+const headerBytes = (length: number) => (length < 126 ? 2 : length < 65536 ? 4 : 10);
 
-/** A server's final, unmasked text frame header for `length` bytes of payload, followed by `head`. */
-function frameStart(head: string, length: number, headBytes: number): Buffer {
-  const extra = length < 126 ? 0 : length < 65536 ? 2 : 8;
-  const out = Buffer.allocUnsafe(2 + extra + headBytes);
-  out[0] = 0x81;
-  if (extra === 0) out[1] = length;
-  else if (extra === 2) {
-    out[1] = 126;
-    out.writeUInt16BE(length, 2);
+function writeHeader(out: Buffer, at: number, length: number): number {
+  out[at] = 0x81;
+  if (length < 126) {
+    out[at + 1] = length;
+  } else if (length < 65536) {
+    out[at + 1] = 126;
+    out.writeUInt16BE(length, at + 2);
   } else {
-    out[1] = 127;
-    out.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
-    out.writeUInt32BE(length >>> 0, 6);
+    out[at + 1] = 127;
+    out.writeUInt32BE(Math.floor(length / 2 ** 32), at + 2);
+    out.writeUInt32BE(length >>> 0, at + 6);
   }
-  out.write(head, 2 + extra);
-  return out;
+  return at + headerBytes(length);
 }
 
 /**
- * Sends one text frame of `head` followed by `tail`, where many frames end with the same `tail`: its
- * bytes are encoded once and handed to the network as they are, not copied into every frame. A socket
- * whose frames ws must still transform (a compression extension) or that is not open sends through ws.
+ * A socket's text frames, held until `flush` hands them to the network in one write: the frames of a
+ * turn cost one system call, and a text that many frames end with is encoded once for all of them. A
+ * socket whose frames ws must still transform (a compression extension) sends each through ws at once.
  */
-export function sendWithSharedTail(ws: WebSocket, head: string, tail: string): void {
-  const network = networkOf(ws);
-  if (!network || ws.readyState !== ws.OPEN || !plain(ws)) {
-    ws.send(head + tail);
-    return;
+export class FrameWriter {
+  private heads: string[] = [];
+  private tails: Buffer[] = [];
+  private heldBytes = 0;
+  /** Extensions are agreed at the handshake, before the socket is handed over. */
+  private readonly plain: boolean;
+
+  constructor(private readonly ws: WebSocket) {
+    this.plain = ws.extensions === '';
   }
-  const bytes = encoded(tail);
-  const headBytes = Buffer.byteLength(head);
-  network.write(frameStart(head, headBytes + bytes.length, headBytes));
-  network.write(bytes);
+
+  /** Whether frames wait for `flush`. */
+  get holding(): boolean {
+    return this.heads.length > 0;
+  }
+
+  /** About how many bytes wait for `flush`: what a reader that falls behind is judged by counts them too. */
+  get held(): number {
+    return this.heldBytes;
+  }
+
+  /** One frame: `head`, then `tail` if given. */
+  send(head: string, tail?: string): void {
+    if (!this.plain) {
+      this.ws.send(tail === undefined ? head : head + tail);
+      return;
+    }
+    const bytes = tail === undefined ? NO_TAIL : encoded(tail);
+    this.heads.push(head);
+    this.tails.push(bytes);
+    this.heldBytes += head.length + bytes.length;
+  }
+
+  /** Writes the frames held, in the order sent; a socket no longer open drops them. */
+  flush(): void {
+    const { heads, tails } = this;
+    if (heads.length === 0) return;
+    this.heads = [];
+    this.tails = [];
+    this.heldBytes = 0;
+    const network = networkOf(this.ws);
+    if (!network || network.destroyed || this.ws.readyState !== this.ws.OPEN) return;
+    const lengths = heads.map((head, i) => Buffer.byteLength(head) + tails[i].length);
+    const total = lengths.reduce((sum, length) => sum + headerBytes(length) + length, 0);
+    // A network still holding earlier bytes queues these too: they get bytes of their own.
+    const out =
+      total <= scratch.length && network.writableLength === 0
+        ? scratch.subarray(0, total)
+        : Buffer.allocUnsafeSlow(total);
+    let at = 0;
+    for (let i = 0; i < heads.length; i++) {
+      at = writeHeader(out, at, lengths[i]);
+      at += out.write(heads[i], at);
+      at += tails[i].copy(out, at);
+    }
+    network.write(out);
+    // Bytes the network did not take at once stay queued in the scratch: the next frames need another.
+    if (out.buffer === scratch.buffer && network.writableLength > 0)
+      scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+  }
 }

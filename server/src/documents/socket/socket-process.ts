@@ -15,7 +15,7 @@ import {
   readBatch,
   type ToSocketProcess,
 } from './relay';
-import { networkOf, sendWithSharedTail } from './shared-text';
+import { FrameWriter } from './shared-text';
 
 /** How often a socket that holds unsent bytes is looked at again, so the server hears when it drains. */
 const HELD_CHECK_MS = 20;
@@ -25,7 +25,12 @@ const server = new WebSocketServer({
   maxPayload: SIGNED_IN_FRAME_BYTES,
   clientTracking: false,
 });
-const sockets = new Map<number, WebSocket>();
+/** A phone's socket and the frames it holds until the end of the batch. */
+interface Phone {
+  ws: WebSocket;
+  frames: FrameWriter;
+}
+const sockets = new Map<number, Phone>();
 /** Sockets holding unsent bytes, with the count the server last heard. */
 const held = new Map<number, number>();
 let heldTimer: ReturnType<typeof setInterval> | null = null;
@@ -60,7 +65,7 @@ function checkHeld(id: number, ws: WebSocket): void {
     heldTimer = setInterval(() => {
       for (const [heldId] of held) {
         const socket = sockets.get(heldId);
-        if (socket) checkHeld(heldId, socket);
+        if (socket) checkHeld(heldId, socket.ws);
         else held.delete(heldId);
       }
       if (held.size === 0 && heldTimer) {
@@ -84,7 +89,7 @@ function adopt(m: Adopt, network: Socket | undefined): void {
   const request = { method: m.method, url: m.url, headers: m.headers } as IncomingMessage;
   server.handleUpgrade(request, network, Buffer.from(m.head), (ws) => {
     opened = true;
-    sockets.set(m.id, ws);
+    sockets.set(m.id, { ws, frames: new FrameWriter(ws) });
     limitFrames(ws, SIGNED_OUT_FRAME_BYTES);
     report(m.id, { opened: true });
     ws.on('message', (data, binary) => report(m.id, { frame: data as Buffer, binary }));
@@ -109,30 +114,29 @@ function control(ws: WebSocket, op: Control): void {
 
 /** One batch: each socket's frames leave in one write. */
 function relay(m: Outgoing): void {
-  const corked = new Map<number, WebSocket>();
-  const open = (id: number): WebSocket | null => {
-    const ws = sockets.get(id);
-    if (!ws || ws.readyState !== ws.OPEN) return null;
-    if (!corked.has(id)) {
-      corked.set(id, ws);
-      networkOf(ws)?.cork();
-    }
-    return ws;
+  const touched = new Set<number>();
+  const open = (id: number): Phone | null => {
+    const socket = sockets.get(id);
+    if (!socket || socket.ws.readyState !== socket.ws.OPEN) return null;
+    touched.add(id);
+    return socket;
   };
   readBatch(m, {
-    frame: (id, text) => open(id)?.send(text),
-    shared: (id, head, tail) => {
-      const ws = open(id);
-      if (ws) sendWithSharedTail(ws, head, tail);
-    },
+    frame: (id, text) => open(id)?.frames.send(text),
+    shared: (id, head, tail) => open(id)?.frames.send(head, tail),
     control: (id, op) => {
-      const ws = sockets.get(id);
-      if (ws) control(ws, op);
+      const socket = sockets.get(id);
+      if (!socket) return;
+      // The frames sent before a close go ahead of it.
+      socket.frames.flush();
+      control(socket.ws, op);
     },
   });
-  for (const [id, ws] of corked) {
-    networkOf(ws)?.uncork();
-    checkHeld(id, ws);
+  for (const id of touched) {
+    const socket = sockets.get(id);
+    if (!socket) continue;
+    socket.frames.flush();
+    checkHeld(id, socket.ws);
   }
   done = m.n;
   scheduleReport();
