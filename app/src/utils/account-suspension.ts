@@ -1,5 +1,5 @@
 import { Timestamp, type Value } from '@lumora/protocol';
-import { format, parseISO } from 'date-fns';
+import { parseISO } from 'date-fns';
 
 /** Where a suspension stands at a given moment. */
 export type SuspensionVerdict = { over: true } | { over: false; message: string };
@@ -19,5 +19,13 @@ export function judgeSuspension(until: Value | undefined, now: Date = new Date()
   const end = suspensionEnd(until);
   if (end === null) return { over: false, message: 'Your account is permanently suspended.' };
   if (now.getTime() > end.getTime()) return { over: true };
-  return { over: false, message: `Your account is suspended until ${format(end, 'yyyy-MM-dd HH:mm:ss')}.` };
+  return { over: false, message: `Your account is suspended until ${localDateTime(end)}.` };
+}
+
+const pad = (n: number, digits = 2) => String(n).padStart(digits, '0');
+
+/** "2026-03-01 14:30:00" in the phone's time zone. Written out: the sign-in screen does without a date library's formatter. */
+function localDateTime(d: Date): string {
+  const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return `${date} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
