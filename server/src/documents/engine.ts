@@ -566,7 +566,7 @@ export class Engine {
       );
       const update = group.views[0].update(seq, touched);
       if (!update) continue;
-      for (const view of group.views) this.guard(() => view.sink(update));
+      for (const view of group.views) this.guard(view.sink, update);
     }
   }
 
@@ -715,9 +715,10 @@ export class Engine {
     listener.send(seq, { id: listener.id, v: seen === null ? 0 : v, json: seen }, always);
   }
 
-  private guard(fn: () => void): void {
+  /** Runs `fn`, with `arg` when given (no closure for each of a commit's many listeners); a failure is only logged. */
+  private guard<T>(fn: (arg: T) => void, arg?: T): void {
     try {
-      fn();
+      fn(arg as T);
     } catch (error) {
       this.warn(`A listener failed: ${(error as Error).message}`);
     }

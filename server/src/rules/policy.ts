@@ -22,16 +22,16 @@ import { changedFields } from './values';
  */
 export function createPolicy(ctx: RuleContext): RulesPolicy {
   /** A suspended account keeps sight of its own record only, where the app learns of the suspension. */
-  const suspended = (request: ReadRequest) =>
-    request.caller.kind === 'user' &&
-    !(request.collection === Collections.users && request.id === request.caller.uid) &&
-    isSuspended(ctx.lookup(Collections.users, request.caller.uid), Date.now());
+  const suspended = (caller: Caller, collection: string, id: string) =>
+    caller.kind === 'user' &&
+    !(collection === Collections.users && id === caller.uid) &&
+    isSuspended(ctx.lookup(Collections.users, caller.uid), Date.now());
 
   const operator = (caller: ReadRequest['caller']) => caller.kind === 'user' && ctx.isOperator(caller.uid);
 
   function read(request: ReadRequest): ReadDecision {
     if (operator(request.caller)) return readAsOperator(request);
-    if (suspended(request)) return false;
+    if (suspended(request.caller, request.collection, request.id)) return false;
     switch (request.collection) {
       case Collections.users:
         return readUser(request);
@@ -53,7 +53,7 @@ export function createPolicy(ctx: RuleContext): RulesPolicy {
   function readerKey(caller: Caller, collection: string, id: string): string {
     if (caller.kind !== 'user') return caller.kind;
     if (operator(caller)) return 'operator';
-    if (suspended({ caller, collection, id, data: null })) return 'suspended';
+    if (suspended(caller, collection, id)) return 'suspended';
     if ((collection === Collections.users && id !== caller.uid) || collection === Collections.announcements)
       return 'user';
     return `user:${caller.uid}`;

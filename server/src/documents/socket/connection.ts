@@ -17,7 +17,7 @@ import { MAX_FRAME_DEPTH, nestsDeeperThan, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRA
 import type { PeerSocket } from './peer-socket';
 import type { SessionMember, SessionTally } from './session-tally';
 import type { TurnScheduler, TurnTaker } from './turns';
-import { snapMessage } from './wire';
+import { snapHead, snapTail } from './wire';
 
 /** A limit for signed-in sockets and one for signed-out sockets. */
 export interface ByCaller {
@@ -78,6 +78,8 @@ export interface ConnectionHost {
 
 interface Listening {
   target: ListenTarget;
+  /** What every update frame of this listener starts with. */
+  head: string;
   handle: LiveHandle | null;
   /** Missed updates while the reader was slow: gets a whole result when it catches up. */
   stale: boolean;
@@ -420,7 +422,7 @@ export class Connection implements TurnTaker, SessionMember {
       this.refuseListener(lid, limits.session);
       return;
     }
-    const l: Listening = { target, handle: null, stale: false };
+    const l: Listening = { target, head: snapHead(lid), handle: null, stale: false };
     this.keep(lid, l);
     this.start(lid, l);
   }
@@ -465,7 +467,7 @@ export class Connection implements TurnTaker, SessionMember {
       l.stale = true;
       return;
     }
-    this.send(...snapMessage(lid, update));
+    this.send(l.head, snapTail(update));
   }
 
   /** A reader that stops reading: first it is no longer read nor sent updates, then it is dropped. */

@@ -52,8 +52,8 @@ function writeHeader(out: Buffer, at: number, length: number): number {
  * socket whose frames ws must still transform (a compression extension) sends each through ws at once.
  */
 export class FrameWriter {
-  private heads: string[] = [];
-  private tails: Buffer[] = [];
+  private readonly heads: string[] = [];
+  private readonly tails: Buffer[] = [];
   private heldBytes = 0;
   /** Extensions are agreed at the handshake, before the socket is handed over. */
   private readonly plain: boolean;
@@ -87,25 +87,35 @@ export class FrameWriter {
   /** Writes the frames held, in the order sent; a socket no longer open drops them. */
   flush(): void {
     const { heads, tails } = this;
-    if (heads.length === 0) return;
-    this.heads = [];
-    this.tails = [];
+    const count = heads.length;
+    if (count === 0) return;
     this.heldBytes = 0;
     const network = networkOf(this.ws);
-    if (!network || network.destroyed || this.ws.readyState !== this.ws.OPEN) return;
-    const lengths = heads.map((head, i) => Buffer.byteLength(head) + tails[i].length);
-    const total = lengths.reduce((sum, length) => sum + headerBytes(length) + length, 0);
+    if (!network || network.destroyed || this.ws.readyState !== this.ws.OPEN) {
+      heads.length = 0;
+      tails.length = 0;
+      return;
+    }
+    let total = 0;
+    for (let i = 0; i < count; i++) {
+      const length = Buffer.byteLength(heads[i]) + tails[i].length;
+      total += headerBytes(length) + length;
+    }
     // A network still holding earlier bytes queues these too: they get bytes of their own.
     const out =
       total <= scratch.length && network.writableLength === 0
         ? scratch.subarray(0, total)
         : Buffer.allocUnsafeSlow(total);
     let at = 0;
-    for (let i = 0; i < heads.length; i++) {
-      at = writeHeader(out, at, lengths[i]);
+    for (let i = 0; i < count; i++) {
+      const length = Buffer.byteLength(heads[i]) + tails[i].length;
+      at = writeHeader(out, at, length);
       at += out.write(heads[i], at);
       at += tails[i].copy(out, at);
     }
+    // The frames are copied: the lists serve the next ones.
+    heads.length = 0;
+    tails.length = 0;
     network.write(out);
     // Bytes the network did not take at once stay queued in the scratch: the next frames need another.
     if (out.buffer === scratch.buffer && network.writableLength > 0)

@@ -3,17 +3,20 @@ import type { EngineUpdate } from '../live-query';
 /** An update's encoding after its listener's number: listeners holding one result share the update. */
 const encodedUpdates = new WeakMap<EngineUpdate, string>();
 
+/** The start of every update frame of one listener: its number never changes. */
+export const snapHead = (lid: number): string => `{"t":"snap","lid":${lid},`;
+
 /**
- * A listener update as the socket sends it, the listener's part and the update's: the documents'
- * encoded fields are spliced in as they are, and listeners sent one update share its encoding.
+ * An update as the socket sends it after its listener's part (`snapHead`): the documents' encoded
+ * fields are spliced in as they are, and listeners sent one update share its encoding.
  */
-export function snapMessage(lid: number, update: EngineUpdate): [head: string, tail: string] {
+export function snapTail(update: EngineUpdate): string {
   let tail = encodedUpdates.get(update);
   if (tail === undefined) {
     tail = encodeUpdate(update);
     encodedUpdates.set(update, tail);
   }
-  return [`{"t":"snap","lid":${lid},`, tail];
+  return tail;
 }
 
 function encodeUpdate(update: EngineUpdate): string {
