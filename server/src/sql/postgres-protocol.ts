@@ -24,3 +24,13 @@ export type PostgresAnswer = { id: number } & (
 
 /** Told by the thread outside any request: a notice, or a connection found again. */
 export type PostgresEvent = { t: 'notice'; channel: string } | { t: 'reconnected' };
+
+/**
+ * A failure of the connection rather than of the statement: a failed system call (EPIPE looks like a
+ * SQLSTATE but is the socket's), no SQLSTATE at all, or the SQLSTATE of a lost connection.
+ */
+export function connectionFailure(error: unknown): boolean {
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  if (typeof syscall === 'string') return true;
+  return typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code) || /^(08|57P0)/.test(code);
+}

@@ -2,7 +2,13 @@
 // one statement at a time and sleeps until the answer is posted back.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import type { PostgresAnswer, PostgresEvent, PostgresRequest, PostgresSetup } from './postgres-protocol';
+import {
+  connectionFailure,
+  type PostgresAnswer,
+  type PostgresEvent,
+  type PostgresRequest,
+  type PostgresSetup,
+} from './postgres-protocol';
 
 /** Whole numbers (COUNT, BIGINT times) as numbers, as SQLite gives them; beyond 2^53 as bigints. */
 function wholeNumber(text: string): number | bigint {
@@ -41,12 +47,6 @@ function answer(message: PostgresAnswer): void {
   setup.answers.postMessage(message);
   Atomics.add(signal, 0, 1);
   Atomics.notify(signal, 0);
-}
-
-/** A failure of the connection rather than of the statement: no SQLSTATE, or one of a connection. */
-function connectionFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code) || /^(08|57P0)/.test(code);
 }
 
 function drop(lost: pg.Client): void {
