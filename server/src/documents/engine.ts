@@ -533,12 +533,17 @@ export class Engine {
     // Listeners the rules answer alike see alike: the rules are asked once per reader, not per listener.
     const byReader = new Map<string, { seen: (string | null)[]; views: LiveQuery[] }>();
     for (const view of views) {
-      const reader =
-        writes.length === 1 ? this.readerOf(view.caller, writes[0]) : this.readersOf(view, writes);
+      // A commit nearly always writes one document: its reader is asked once, with no list.
+      const one = writes.length === 1;
+      const reader = one
+        ? this.readerOf(view.caller, writes[0])
+        : writes.map((w) => this.readerOf(view.caller, w)).join('\n');
       let group = byReader.get(reader);
       if (!group) {
         const seen = writes.map((w, i) =>
-          places[i].matches ? this.seenBy(view.caller, query, w, seenHere[i]) : null,
+          places[i].matches
+            ? this.seenBy(view.caller, query, w, seenHere[i], one ? reader : undefined)
+            : null,
         );
         group = alike.find((g) => sameSight(g.seen, seen));
         if (!group) {
@@ -656,18 +661,14 @@ export class Engine {
     return caller.kind === 'user' ? `user:${caller.uid}` : caller.kind;
   }
 
-  private readersOf(view: LiveQuery, writes: StoredWrite[]): string {
-    return writes.map((w) => this.readerOf(view.caller, w)).join('\n');
-  }
-
   /** What a query's caller may see of a written document (null: nothing), asked once per reader and delivery. */
   private seenBy(
     caller: Caller,
     query: CompiledQuery,
     w: StoredWrite,
     byReader: Map<string, string | null>,
+    reader = this.readerOf(caller, w),
   ): string | null {
-    const reader = this.readerOf(caller, w);
     let seen = byReader.get(reader);
     if (seen === undefined) {
       const sight = this.sight(caller, w.collection, w.id, w.after, w.json, query.fields);
