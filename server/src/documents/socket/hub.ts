@@ -12,11 +12,10 @@ import {
 } from './connection';
 import { SIGNED_IN_FRAME_BYTES } from './frames';
 import { LocalSocket, type PeerSocket } from './peer-socket';
+import { PingRota } from './ping-rota';
 import { SessionTally } from './session-tally';
 import { SocketProcesses } from './socket-processes';
 import { TurnScheduler } from './turns';
-
-const PING_SLICES = 10;
 
 export interface PushService {
   /** Sends to every open app of this user; answers how many received it. */
@@ -45,8 +44,7 @@ export class SocketHub implements ConnectionHost, PushService {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly userOf = new Map<Connection, string>();
   private pinger: ReturnType<typeof setInterval> | null = null;
-  private readonly pingSlice = new Map<Connection, number>();
-  private nextSlice = 0;
+  private readonly pings = new PingRota<Connection>(this.tuning.pingIntervalMs);
   /** The socket processes, when sockets are held by them instead of this process. */
   processes: SocketProcesses | null = null;
 
@@ -98,17 +96,13 @@ export class SocketHub implements ConnectionHost, PushService {
     return this.connections.size;
   }
 
-  /**
-   * Restarts the ping timer with the current tuning. Each socket is pinged once an interval, but a
-   * slice at a time: pinging thousands at once would hold up the commits behind them.
-   */
+  /** Restarts the ping timer with the current tuning: each socket is pinged once an interval, a few at each tick. */
   restartPings(): void {
     if (this.pinger) clearInterval(this.pinger);
-    let slice = 0;
+    this.pings.reset(this.tuning.pingIntervalMs);
     this.pinger = setInterval(() => {
-      slice = (slice + 1) % PING_SLICES;
-      for (const [c, at] of this.pingSlice) if (at === slice) c.ping();
-    }, this.tuning.pingIntervalMs / PING_SLICES);
+      for (const c of this.pings.next()) c.ping();
+    }, this.tuning.pingIntervalMs / this.pings.ticks);
     this.pinger.unref();
   }
 
@@ -154,21 +148,21 @@ export class SocketHub implements ConnectionHost, PushService {
     this.connections.add(connection);
     socket.on('close', () => {
       this.connections.delete(connection);
-      this.pingSlice.delete(connection);
+      this.pings.remove(connection);
       this.identify(connection, null);
     });
     return connection;
   }
 
   private ping(connection: Connection): void {
-    if (this.connections.has(connection)) this.pingSlice.set(connection, this.nextSlice++ % PING_SLICES);
+    if (this.connections.has(connection)) this.pings.add(connection);
   }
 
   close(): void {
     if (this.pinger) clearInterval(this.pinger);
     for (const c of this.connections) c.terminate();
     this.connections.clear();
-    this.pingSlice.clear();
+    this.pings.clear();
     this.processes?.close();
   }
 }
