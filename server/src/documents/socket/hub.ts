@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import websocket from '@fastify/websocket';
 import { type PushMessage, SOCKET_PATH } from '@lumora/protocol';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
@@ -114,9 +115,20 @@ export class SocketHub implements ConnectionHost, PushService {
       errorHandler: (_error, socket) => socket.terminate(),
     });
     const handOff = this.socketProcesses > 0 ? this.handOff(app) : undefined;
-    app.get(SOCKET_PATH, { websocket: true, ...(handOff && { onRequest: handOff }) }, (socket, request) =>
-      this.ping(this.accept(new LocalSocket(socket), clientAddress(request))),
-    );
+    // An open socket would keep its upgrade's request and response, headers and logger, as long as it
+    // lives: the network socket holds the response, and the plugin's error listener both of them.
+    const responses = new WeakMap<object, ServerResponse>();
+    const keepResponse: onRequestHookHandler = (request, reply, done) => {
+      responses.set(request.raw, reply.raw);
+      done();
+    };
+    app.get(SOCKET_PATH, { websocket: true, onRequest: handOff ?? keepResponse }, (socket, request) => {
+      responses.get(request.raw)?.detachSocket(request.raw.socket);
+      // The same ending as the plugin's error handler, without holding the upgrade.
+      socket.removeAllListeners('error');
+      socket.on('error', () => socket.terminate());
+      this.ping(this.accept(new LocalSocket(socket), clientAddress(request)));
+    });
     this.restartPings();
   }
 

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { type ListenUpdate, QueryResultState, type ServerMessage, SOCKET_PATH } from '@lumora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -6,6 +8,17 @@ import { SOCKET_MODES } from '../../testing/socket-modes';
 import { DEFAULT_TUNING } from './connection';
 import { MAX_FRAME_DEPTH, SIGNED_IN_FRAME_BYTES, SIGNED_OUT_FRAME_BYTES } from './frames';
 import type { SocketHub } from './hub';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** Full collections, with turns between them: a weak reference holds its target until the turn ends. */
+async function collectGarbage(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** A raw protocol client: sends messages, keeps every answer, waits for the ones it needs. */
 class RawClient {
@@ -238,6 +251,27 @@ describe.each(SOCKET_MODES)('the store socket, %s', (_mode, env) => {
       } finally {
         hub.tuning.highWaterBytes = 4 * 1024 * 1024;
         hub.tuning.lowWaterBytes = 256 * 1024;
+      }
+    });
+  });
+  describe('memory', () => {
+    it('keeps nothing of the HTTP upgrade while its socket stays open', async () => {
+      const upgrades: WeakRef<object>[] = [];
+      const track = (request: object) => upgrades.push(new WeakRef(request));
+      server.app.server.prependListener('upgrade', track);
+      const open = await Promise.all(['lena', 'mo', 'nia'].map((uid) => connect(uid)));
+      server.app.server.off('upgrade', track);
+      await collectGarbage();
+      expect(upgrades).toHaveLength(3);
+      expect(upgrades.filter((ref) => ref.deref() !== undefined)).toHaveLength(0);
+      for (const [i, c] of open.entries()) {
+        c.send({
+          t: 'commit',
+          rid: 7,
+          cid: `kept-${i}`,
+          writes: [{ collection: 'open', id: `kept-${i}`, kind: 'set', fields: { i } }],
+        });
+        await c.waitFor((m) => m.t === 'ok' && m.rid === 7);
       }
     });
   });
