@@ -1,5 +1,5 @@
 /** How often a few of the sockets are pinged. */
-export const PING_TICK_MS = 50;
+const PING_TICK_MS = 50;
 
 /**
  * Which sockets are pinged at each tick: each once an interval, the sockets spread evenly over the
